@@ -1,0 +1,11 @@
+// The build's three settings, read in one place. Set them as Vite environment variables
+// (VITE_AD_UNIT, VITE_SUGGESTION_URL, VITE_STORE_LINK) in .env files or the shell.
+
+/** Banner ad-unit identifier; empty means no ad is loaded and the slot stays 0 high. */
+export const adUnitId: string = import.meta.env.VITE_AD_UNIT ?? "";
+
+/** Address of the endpoint that collects sound suggestions (no query part). */
+export const suggestionEndpoint: string = import.meta.env.VITE_SUGGESTION_URL ?? "";
+
+/** The app's store listing link, appended to the share text. */
+export const storeLink: string = import.meta.env.VITE_STORE_LINK || "https://zelvo.example/app";
