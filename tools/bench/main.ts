@@ -1,0 +1,52 @@
+// `npm run bench`: runs every benchmark section in one process, side by side, and ends with one
+// JSON line of ratios (their names are listed in the README).
+import type { BenchReport, BenchSection } from "./report.ts";
+
+const sections: { name: string; load: () => Promise<{ default: BenchSection }> }[] = [
+  { name: "kelm core", load: () => import("../../kelm/bench/core.ts") },
+  { name: "kelm boxes on disk", load: () => import("../../kelm/bench/boxes.ts") },
+  { name: "browser store", load: () => import("./browser_store.ts") },
+  { name: "playback", load: () => import("./playback.ts") },
+  { name: "collector", load: () => import("./collector.ts") },
+  { name: "start-up", load: () => import("./startup.ts") },
+];
+
+const ratios: Record<string, number> = {};
+const report: BenchReport = {
+  section(title) {
+    console.log(`\n== ${title}`);
+  },
+  line(label, value, unit) {
+    console.log(`  ${label.padEnd(52)} ${formatNumber(value).padStart(12)} ${unit}`);
+  },
+  ratio(name, value, goal) {
+    ratios[name] = Number(value.toFixed(3));
+    console.log(
+      `  ratio ${name.padEnd(46)} ${formatNumber(value).padStart(12)}${goal ? `   (goal: ${goal})` : ""}`,
+    );
+  },
+};
+
+function formatNumber(v: number): string {
+  if (!Number.isFinite(v)) return String(v);
+  return Math.abs(v) >= 100 ? v.toFixed(0) : v.toFixed(3);
+}
+
+const only = process.argv.slice(2);
+for (const s of sections) {
+  if (only.length > 0 && !only.some((o) => s.name.includes(o))) continue;
+  let mod: { default: BenchSection };
+  try {
+    mod = await s.load();
+  } catch (e) {
+    if ((e as { code?: string }).code === "ERR_MODULE_NOT_FOUND") continue;
+    throw e;
+  }
+  try {
+    await mod.default(report);
+  } catch (e) {
+    console.error(`  section "${s.name}" failed: ${(e as Error).message}`);
+    process.exitCode = 1;
+  }
+}
+console.log(JSON.stringify(ratios));
