@@ -2,13 +2,14 @@
 // JSON line of ratios (their names are listed in the README).
 import type { BenchReport, BenchSection } from "./report.ts";
 
-const sections: { name: string; load: () => Promise<{ default: BenchSection }> }[] = [
-  { name: "kelm core", load: () => import("../../kelm/bench/core.ts") },
-  { name: "kelm boxes on disk", load: () => import("../../kelm/bench/boxes.ts") },
-  { name: "browser store", load: () => import("./browser_store.ts") },
-  { name: "playback", load: () => import("./playback.ts") },
-  { name: "collector", load: () => import("./collector.ts") },
-  { name: "start-up", load: () => import("./startup.ts") },
+// Each section is a module whose default export is a BenchSection; a section not written yet is skipped.
+const sections: { name: string; path: string }[] = [
+  { name: "kelm core", path: "../../kelm/bench/core.ts" },
+  { name: "kelm boxes on disk", path: "../../kelm/bench/boxes.ts" },
+  { name: "browser store", path: "./browser_store.ts" },
+  { name: "playback", path: "./playback.ts" },
+  { name: "collector", path: "./collector.ts" },
+  { name: "start-up", path: "./startup.ts" },
 ];
 
 const ratios: Record<string, number> = {};
@@ -37,7 +38,7 @@ for (const s of sections) {
   if (only.length > 0 && !only.some((o) => s.name.includes(o))) continue;
   let mod: { default: BenchSection };
   try {
-    mod = await s.load();
+    mod = await import(new URL(s.path, import.meta.url).href);
   } catch (e) {
     if ((e as { code?: string }).code === "ERR_MODULE_NOT_FOUND") continue;
     throw e;
