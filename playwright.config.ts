@@ -15,6 +15,8 @@ export default defineConfig({
     baseURL: "http://127.0.0.1:4173",
     ...devices["Pixel 7"],
     browserName: "chromium",
+    // Routes must see every request; the offline test turns service workers back on for itself.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath,
       args: [

@@ -1,10 +1,61 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
-export default defineConfig({
-  plugins: [react()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits until every window of the app is closed, so it is picked up at the
+      // next start and never replaces the app in the middle of a sound.
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["assets/**/*"],
+      manifest: {
+        name: "Zelvo Sesleri",
+        short_name: "Zelvo Sesleri",
+        lang: "tr",
+        description: "Zelvo Sesleri: dizinin replikleri, internetsiz çalan bir ses panosu.",
+        background_color: "#1B1A26",
+        theme_color: "#673AB7",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: "/",
+        scope: "/",
+        icons: [
+          { src: "assets/icons/app-192.png", sizes: "192x192", type: "image/png" },
+          { src: "assets/icons/app-512.png", sizes: "512x512", type: "image/png" },
+          {
+            src: "assets/icons/app-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,mp3,jpg,png,svg,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rollupOptions: {
+      input: {
+        main: "index.html",
+        // Test-only harness pages (built with --mode test, never shipped).
+        ...(mode === "test" ? testHarnessInputs : {}),
+      },
+    },
+  },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   server: { host: "127.0.0.1", port: 5173 },
-});
+}));
+
+/** Harness pages under e2e/harness/ that browser tests load; add one line per page. */
+const testHarnessInputs: Record<string, string> = {};

@@ -77,6 +77,15 @@ export function main(): void {
   );
   // Edge-to-edge: the page draws behind the system bars (viewport-fit=cover in index.html) and
   // keeps its content clear of them with the safe-area insets above.
+  registerServiceWorker();
+}
+
+/** Offline support: the service worker precaches the app, every sound and every image. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch(() => {});
+  });
 }
 
 if (document.getElementById("root")) main();
