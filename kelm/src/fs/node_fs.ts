@@ -1,0 +1,179 @@
+// The store's file system on Node's local disk.
+// Small reads and writes on open files are synchronous calls inside the async API: a page-cache
+// copy of a few kilobytes takes about 2 µs, a trip through libuv's thread pool about 80 µs, and an
+// awaited put is only as fast as its append. Whole-file reads and fsync stay asynchronous.
+// The box lock is a real flock (exclusive, non-blocking) through the native `fs-ext` package:
+// the kernel drops it when the process dies, so a killed process never blocks the next start.
+import * as fs from "node:fs";
+import { createRequire } from "node:module";
+import type { FileHandle, FileLock, FileSystem } from "./file_system.ts";
+
+/** Reads and writes up to this size run synchronously (a page-cache copy, tens of µs at most). */
+const SYNC_IO_LIMIT = 256 * 1024;
+
+type Flock = (fd: number, flags: "exnb" | "un") => void;
+let flockSync: Flock | undefined;
+
+function loadFlock(): Flock {
+  if (!flockSync) {
+    const require = createRequire(import.meta.url);
+    flockSync = (require("fs-ext") as { flockSync: Flock }).flockSync;
+  }
+  return flockSync;
+}
+
+function ebadf(syscall: string, path: string): Error {
+  return Object.assign(new Error(`EBADF: bad file descriptor, ${syscall} '${path}'`), {
+    code: "EBADF",
+    syscall,
+    path,
+  });
+}
+
+function asBytes(buf: Buffer): Uint8Array {
+  // A plain view: Buffer's own slice() shares memory where Uint8Array's copies.
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
+
+function openFd(path: string, flags: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.open(path, flags, 0o644, (err, fd) => (err ? reject(err) : resolve(fd))),
+  );
+}
+
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.promises.stat(path);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return false;
+      throw e;
+    }
+  }
+
+  async createDirectories(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
+  }
+
+  async create(path: string): Promise<void> {
+    await fs.promises.writeFile(path, new Uint8Array(0));
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      await fs.promises.unlink(path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return asBytes(await fs.promises.readFile(path));
+  }
+
+  async openRead(path: string): Promise<FileHandle> {
+    return new NodeFileHandle(await openFd(path, fs.constants.O_RDONLY), path);
+  }
+
+  async openWrite(path: string, options: { truncate?: boolean } = {}): Promise<FileHandle> {
+    // Read-write, never O_APPEND: on Linux an O_APPEND descriptor ignores the write position.
+    const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+    return new NodeFileHandle(await openFd(path, O_RDWR | O_CREAT | (options.truncate ? O_TRUNC : 0)), path);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const flock = loadFlock();
+    const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
+    const fd = await openFd(path, O_RDWR | O_CREAT | O_TRUNC);
+    try {
+      flock(fd, "exnb");
+    } catch (e) {
+      fs.closeSync(fd);
+      throw e;
+    }
+    let released = false;
+    return {
+      async release() {
+        if (released) return;
+        released = true;
+        // Closing the descriptor drops the lock; unlock first so nothing depends on that.
+        try {
+          flock(fd, "un");
+        } finally {
+          fs.closeSync(fd);
+        }
+      },
+    };
+  }
+}
+
+class NodeFileHandle implements FileHandle {
+  private _closed = false;
+
+  constructor(
+    private readonly _fd: number,
+    private readonly _path: string,
+  ) {}
+
+  private _open(syscall: string): number {
+    // A closed descriptor number may already belong to another file: never pass it on.
+    if (this._closed) throw ebadf(syscall, this._path);
+    return this._fd;
+  }
+
+  async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    const fd = this._open("read");
+    if (length <= SYNC_IO_LIMIT) return fs.readSync(fd, buffer, offset, length, position);
+    let total = 0;
+    while (total < length) {
+      const n = await new Promise<number>((resolve, reject) =>
+        fs.read(fd, buffer, offset + total, length - total, position + total, (err, bytes) =>
+          err ? reject(err) : resolve(bytes),
+        ),
+      );
+      if (n === 0) break;
+      total += n;
+    }
+    return total;
+  }
+
+  async write(data: Uint8Array, position: number): Promise<void> {
+    const fd = this._open("write");
+    let done = 0;
+    if (data.length <= SYNC_IO_LIMIT) {
+      while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done, position + done);
+      return;
+    }
+    while (done < data.length) {
+      done += await new Promise<number>((resolve, reject) =>
+        fs.write(fd, data, done, data.length - done, position + done, (err, n) =>
+          err ? reject(err) : resolve(n),
+        ),
+      );
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    fs.ftruncateSync(this._open("ftruncate"), length);
+  }
+
+  async length(): Promise<number> {
+    return fs.fstatSync(this._open("fstat")).size;
+  }
+
+  async flush(): Promise<void> {
+    const fd = this._open("fsync");
+    await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    fs.closeSync(this._fd);
+  }
+}

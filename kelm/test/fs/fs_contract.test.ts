@@ -1,0 +1,29 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, it } from "vitest";
+import type { FileSystem } from "../../src/fs/file_system.ts";
+import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
+import { NodeFileSystem } from "../../src/fs/node_fs.ts";
+import { fsContract } from "./fs_contract.ts";
+
+const nodeRoot = mkdtempSync(join(tmpdir(), "kelm-fs-"));
+afterAll(() => rmSync(nodeRoot, { recursive: true, force: true }));
+
+const systems: { name: string; make: () => FileSystem; root: string }[] = [
+  { name: "memory", make: () => new MemoryFileSystem(), root: "/contract" },
+  { name: "node", make: () => new NodeFileSystem(), root: nodeRoot },
+];
+
+for (const system of systems) {
+  describe(`file-system contract on ${system.name}`, () => {
+    fsContract.forEach((c, i) => {
+      it(c.name, async () => {
+        const fs = system.make();
+        const dir = `${system.root}/case${i}`;
+        await fs.createDirectories(dir);
+        await c.run(fs, dir);
+      });
+    });
+  });
+}
