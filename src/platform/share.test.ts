@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from "vitest";
+import { type ShareEnvironment, WebShareSheet } from "./share.ts";
+
+function environment(nav: Partial<ShareEnvironment["navigator"]>) {
+  const clipboard = { writeText: vi.fn(async (_: string) => {}) };
+  const URLs = { createObjectURL: vi.fn(() => "blob:clip"), revokeObjectURL: vi.fn() };
+  const clicks: { href: string; download: string }[] = [];
+  const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+    this: HTMLAnchorElement,
+  ) {
+    clicks.push({ href: this.getAttribute("href") ?? "", download: this.download });
+  });
+  const env: ShareEnvironment = {
+    navigator: { clipboard: clipboard as unknown as Clipboard, ...nav } as ShareEnvironment["navigator"],
+    document,
+    URL: URLs,
+  };
+  return { sheet: new WebShareSheet(() => env), clipboard, URLs, clicks, restore: () => click.mockRestore() };
+}
+
+const bytes = new Uint8Array([0x49, 0x44, 0x33]);
+const abort = () => Promise.reject(new DOMException("Share canceled", "AbortError"));
+const notAllowed = () => Promise.reject(new DOMException("No activation", "NotAllowedError"));
+
+describe("web share sheet", () => {
+  it("shares a file and a text through the Web Share API when it can", async () => {
+    const share = vi.fn(async (_: ShareData) => {});
+    const t = environment({ share, canShare: () => true });
+    expect(await t.sheet.shareFile(bytes, "Dorut/selam.mp3")).toBe("shared");
+    expect(await t.sheet.shareText("Zelvo Sesleri Uygulaması https://x")).toBe("shared");
+    const file = share.mock.calls[0][0].files![0];
+    expect([file.name, file.type, new Uint8Array(await file.arrayBuffer())]).toEqual([
+      "Dorut/selam.mp3",
+      "audio/mpeg",
+      bytes,
+    ]);
+    expect(share.mock.calls[1][0]).toEqual({ text: "Zelvo Sesleri Uygulaması https://x" });
+    expect(t.clipboard.writeText).not.toHaveBeenCalled();
+    expect(t.clicks).toEqual([]);
+    t.restore();
+  });
+
+  // Each row: what the browser offers → how the file and the text end up.
+  it.each([
+    ["no navigator.share", {}, "downloaded", "copied"],
+    ["canShare says no", { share: vi.fn(), canShare: () => false }, "downloaded", "copied"],
+    ["share refused for another reason", { share: notAllowed, canShare: () => true }, "downloaded", "copied"],
+    ["the user closes the sheet", { share: abort, canShare: () => true }, "dismissed", "dismissed"],
+  ])("%s", async (_name, nav, fileOutcome, textOutcome) => {
+    const t = environment(nav as Partial<ShareEnvironment["navigator"]>);
+    const error = vi.spyOn(console, "error");
+    expect(await t.sheet.shareFile(bytes, "selam.mp3")).toBe(fileOutcome);
+    expect(await t.sheet.shareText("metin")).toBe(textOutcome);
+    if (fileOutcome === "downloaded") {
+      expect(t.clicks).toEqual([{ href: "blob:clip", download: "selam.mp3" }]);
+      expect(document.querySelector("a")).toBeNull();
+      await new Promise((r) => setTimeout(r, 1));
+      expect(t.URLs.revokeObjectURL).toHaveBeenCalledWith("blob:clip");
+    } else {
+      expect(t.clicks).toEqual([]);
+    }
+    expect(t.clipboard.writeText.mock.calls).toEqual(textOutcome === "copied" ? [["metin"]] : []);
+    expect(error).not.toHaveBeenCalled();
+    t.restore();
+  });
+
+  it("answers failed, without throwing, when the clipboard refuses too", async () => {
+    const t = environment({});
+    t.clipboard.writeText.mockRejectedValue(new DOMException("denied", "NotAllowedError"));
+    expect(await t.sheet.shareText("metin")).toBe("failed");
+    t.restore();
+  });
+});
