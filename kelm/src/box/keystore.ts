@@ -1,0 +1,194 @@
+import type { Frame } from "../binary/frame.ts";
+import { KelmError } from "../kelm_error.ts";
+import { KelmObject, KelmObjectInternal } from "../object/kelm_object.ts";
+import type { BoxBase, KelmKey } from "./box.ts";
+import { BoxEvent, type ChangeNotifier } from "./box_event.ts";
+import { IndexableSkipList } from "./indexable_skiplist.ts";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
+
+/** One batch of frames applied in memory ahead of its file write, with what is needed to undo it. */
+export class KeyTransaction {
+  /** The keys of the batch's value frames, in batch order. */
+  readonly addedKeys: KelmKey[] = [];
+  /** For each key, the frame the batch displaced. */
+  readonly displacedFrames = new Map<KelmKey, Frame>();
+}
+
+/** The live entries of one open box: the latest value frame of every key, in key order. */
+export class Keystore {
+  private readonly _store: IndexableSkipList<Frame>;
+  private readonly _transactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+  private _autoIncrement = -1;
+
+  constructor(
+    private readonly _box: BoxBase,
+    private readonly _notifier: ChangeNotifier,
+    comparator: KeyComparator = defaultKeyComparator,
+  ) {
+    this._store = new IndexableSkipList<Frame>(comparator);
+  }
+
+  get length(): number {
+    return this._store.length;
+  }
+
+  /** How many held entries have been replaced or deleted since the last reset. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** The pending transactions, oldest first. */
+  get transactions(): readonly KeyTransaction[] {
+    return this._transactions;
+  }
+
+  containsKey(key: KelmKey): boolean {
+    return this._store._getNode(key) !== undefined;
+  }
+
+  /** The frame held for the key, or undefined. */
+  get(key: KelmKey): Frame | undefined {
+    return this._store._getNode(key)?.value;
+  }
+
+  /** All held frames in key order. */
+  get frames(): Frame[] {
+    return [...this._store.values()];
+  }
+
+  /** The held keys in key order. */
+  getKeys(): IterableIterator<KelmKey> {
+    return this._store.keys();
+  }
+
+  /** The values of all held frames in key order, mapped lazily. */
+  *getValues(): IterableIterator<unknown> {
+    for (const frame of this._store.values()) yield frame.value;
+  }
+
+  /** The next automatic integer key: one above the highest integer key seen. */
+  autoIncrement(): number {
+    return ++this._autoIncrement;
+  }
+
+  /** Applies one frame and returns the frame it displaced, if any. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const key = frame.key;
+    let displaced: Frame | undefined;
+    if (frame.deleted) {
+      displaced = this._store.delete(key);
+    } else {
+      if (typeof key === "number" && key > this._autoIncrement) this._autoIncrement = key;
+      const value = frame.value;
+      if (value instanceof KelmObject) {
+        if (value._box !== undefined) {
+          if (value._box !== this._box) {
+            throw new KelmError(
+              "The same instance of an KelmObject cannot be stored in two different boxes.",
+            );
+          }
+          if (value._key !== key) {
+            throw new KelmError(
+              `The same instance of an KelmObject cannot be stored with two different keys ("${value._key}" and "${key}").`,
+            );
+          }
+        }
+        KelmObjectInternal.bind(value, this._box, key);
+      }
+      displaced = this._store.insert(key, frame);
+    }
+    if (displaced !== undefined) {
+      this._deletedEntries++;
+      const old = displaced.value;
+      if (old instanceof KelmObject && old !== frame.value) KelmObjectInternal.dispose(old);
+    }
+    if (notify && (!frame.deleted || displaced !== undefined)) {
+      this._notifier.notify(new BoxEvent(key, frame.value));
+    }
+    return displaced;
+  }
+
+  /** Applies a batch and records it; false when the batch changed nothing (nothing is recorded). */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.addedKeys.push(frame.key);
+      const displaced = this.insert(frame);
+      if (displaced !== undefined) transaction.displacedFrames.set(frame.key, displaced);
+    }
+    if (transaction.addedKeys.length === 0 && transaction.displacedFrames.size === 0) return false;
+    this._transactions.push(transaction);
+    return true;
+  }
+
+  /** Drops the oldest transaction: its frames are in the file. */
+  commitTransaction(): void {
+    this._transactions.shift();
+  }
+
+  /**
+   * Drops the oldest transaction and undoes it in memory, so that every key shows what the file
+   * holds, except where a later pending batch changed the key again: that batch keeps its change
+   * and takes over the duty of restoring.
+   */
+  cancelTransaction(): void {
+    const cancelled = this._transactions.shift();
+    if (cancelled === undefined) return;
+    const later = this._transactions;
+
+    displaced: for (const [key, frame] of cancelled.displacedFrames) {
+      for (const t of later) {
+        if (t.displacedFrames.has(key) || t.addedKeys.includes(key)) {
+          t.displacedFrames.set(key, frame);
+          continue displaced;
+        }
+      }
+      this._restore(key, frame);
+      this._notifier.notify(new BoxEvent(key, frame.value));
+    }
+
+    added: for (const key of cancelled.addedKeys) {
+      const overridden = cancelled.displacedFrames.has(key);
+      for (const t of later) {
+        if (t.displacedFrames.has(key)) {
+          if (!overridden) t.displacedFrames.delete(key);
+          continue added;
+        }
+        if (t.addedKeys.includes(key)) continue added;
+      }
+      if (!overridden) {
+        const removed = this._store.delete(key);
+        if (removed !== undefined) this._unbindRemoved(removed, undefined);
+        this._notifier.notify(new BoxEvent(key));
+      }
+    }
+  }
+
+  /** Ends the change events of this box. */
+  async close(): Promise<void> {
+    await this._notifier.close();
+  }
+
+  // Puts a displaced frame back. Its object was disposed when the batch displaced it; it is bound
+  // again, and an object of the withdrawn frame is unbound, so that exactly the objects held by
+  // the keystore are bound and can be saved.
+  private _restore(key: KelmKey, frame: Frame): void {
+    const removed = this._store.insert(key, frame);
+    const value = frame.value;
+    if (value instanceof KelmObject && value._box === undefined)
+      KelmObjectInternal.bind(value, this._box, key);
+    if (removed !== undefined) this._unbindRemoved(removed, value);
+  }
+
+  private _unbindRemoved(removed: Frame, keptValue: unknown): void {
+    const value = removed.value;
+    if (value instanceof KelmObject && value !== keptValue && value._box === this._box) {
+      KelmObjectInternal.dispose(value);
+    }
+  }
+}

@@ -1,0 +1,18 @@
+// The hook through which linked lists find the store's open boxes. The store module registers
+// the global `Kelm` here when it is created; lists read from bytes are bound to it.
+import type { Box } from "../box/box.ts";
+
+export interface KelmStore {
+  /** The open box under the (lower-cased) name, or undefined; never fails. */
+  getBoxWithoutCheckInternal(name: string): Box | undefined;
+}
+
+let store: KelmStore | undefined;
+
+export function setGlobalStore(value: KelmStore | undefined): void {
+  store = value;
+}
+
+export function globalStore(): KelmStore | undefined {
+  return store;
+}

@@ -1,0 +1,67 @@
+import type { BoxBase, KelmKey } from "../box/box.ts";
+import { KelmError } from "../kelm_error.ts";
+
+/** What a stored object needs from a linked list that holds it. */
+export interface KelmObjectList {
+  /** Marks the list for a refresh at its next use, once it has been resolved. */
+  _invalidate(): void;
+}
+
+/**
+ * The base of stored records: once the keystore has put it into a box under a key, the object
+ * knows both and can `save()` itself. Fields with an underscore are the store's own.
+ */
+export class KelmObject {
+  _box: BoxBase | undefined = undefined;
+  _key: KelmKey | undefined = undefined;
+  /** For every linked list that holds this object, how many times it holds it. */
+  readonly _kelmLists = new Map<KelmObjectList, number>();
+
+  /** The box the object is stored in, or undefined. */
+  get box(): BoxBase | undefined {
+    return this._box;
+  }
+
+  /** The object's key in its box, or undefined. */
+  get key(): KelmKey | undefined {
+    return this._key;
+  }
+
+  /** Puts the object into its box under its key again. */
+  async save(): Promise<void> {
+    _requireInitialized(this);
+    await (this._box as BoxBase<unknown>).put(this._key as KelmKey, this);
+  }
+}
+
+function _requireInitialized(object: KelmObject): void {
+  if (object._box === undefined) throw new KelmError("This object is currently not in a box.");
+}
+
+/** The store's own operations on stored objects. */
+export const KelmObjectInternal = {
+  /** Binds the object to a box and key; the keystore checks first that this is allowed. */
+  bind(object: KelmObject, box: BoxBase, key: KelmKey): void {
+    object._box = box;
+    object._key = key;
+  },
+
+  /** Unbinds the object and invalidates the resolved lists that hold it. */
+  dispose(object: KelmObject): void {
+    for (const list of object._kelmLists.keys()) list._invalidate();
+    object._kelmLists.clear();
+    object._box = undefined;
+    object._key = undefined;
+  },
+
+  linkKelmList(object: KelmObject, list: KelmObjectList): void {
+    _requireInitialized(object);
+    object._kelmLists.set(list, (object._kelmLists.get(list) ?? 0) + 1);
+  },
+
+  unlinkKelmList(object: KelmObject, list: KelmObjectList): void {
+    const count = (object._kelmLists.get(list) ?? 0) - 1;
+    if (count <= 0) object._kelmLists.delete(list);
+    else object._kelmLists.set(list, count);
+  },
+};
