@@ -17,7 +17,7 @@ function isListLike(v: object): v is ArrayLike<unknown> {
 
 export function valueEquals(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a === "number" && typeof b === "number") return a !== a && b !== b;
+  if (typeof a === "number" && typeof b === "number") return Number.isNaN(a) && Number.isNaN(b);
   if (a === null || b === null || typeof a !== "object" || typeof b !== "object") {
     // null and undefined both stand for "no value".
     return a == null && b == null;
@@ -45,7 +45,7 @@ let nextIdentityHash = 1;
 const hashView = new DataView(new ArrayBuffer(8));
 
 function numberHash(n: number): number {
-  if (n !== n) return 0x7ff80000;
+  if (Number.isNaN(n)) return 0x7ff80000;
   if (Number.isInteger(n) && n >= -0x80000000 && n <= 0x7fffffff) return n | 0;
   hashView.setFloat64(0, n);
   return (hashView.getInt32(0) ^ hashView.getInt32(4)) | 0;
