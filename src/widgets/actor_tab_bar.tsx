@@ -1,0 +1,63 @@
+import { Box, Tab, Tabs } from "@mui/material";
+import { useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
+import { MColors } from "../classes/m_colors.ts";
+import { actorList } from "../utils/quote_list.ts";
+
+/** Element ids that tie each tab to its page for assistive technology. */
+export const tabId = (index: number) => `home-tab-${index}`;
+export const tabPanelId = (index: number) => `home-tabpanel-${index}`;
+
+/** Labels of the six home tabs in index order. */
+export function tabLabels(): string[] {
+  return ["Anasayfa", "Favorilerim", ...actorList().map((actor) => actor.name)];
+}
+
+/**
+ * The scrollable row of the six tabs. A tap selects through the controller (no `changeScreen`,
+ * so `HomePageTab` listeners are not told); swipes and `changeScreen` move the indicator here.
+ */
+export function ActorTabBar() {
+  const controller = useHomePageTab().tabController;
+  const index = useTabIndex(controller);
+  return (
+    <Box sx={{ height: "100%", bgcolor: "card.main" }}>
+      <Tabs
+        value={index}
+        onChange={(_, value: number) => controller.animateTo(value)}
+        variant="scrollable"
+        scrollButtons={false}
+        aria-label="Sekmeler"
+        slotProps={{
+          indicator: {
+            sx: { height: "100%", bgcolor: "primary.main", borderRadius: "15px 15px 0 0" },
+          },
+        }}
+        sx={{
+          height: "100%",
+          minHeight: 0,
+          "& .MuiTabs-scroller, & .MuiTabs-list": { height: "100%" },
+        }}
+      >
+        {tabLabels().map((label, i) => (
+          <Tab
+            key={label}
+            label={label}
+            id={tabId(i)}
+            aria-controls={tabPanelId(i)}
+            sx={{
+              zIndex: 1,
+              minHeight: 0,
+              height: "100%",
+              textTransform: "none",
+              fontSize: 15,
+              fontWeight: 600,
+              color: MColors.softWhite,
+              opacity: 1,
+              "&.Mui-selected": { color: "card.main" },
+            }}
+          />
+        ))}
+      </Tabs>
+    </Box>
+  );
+}
