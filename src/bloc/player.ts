@@ -1,0 +1,102 @@
+import type { Quote } from "../adapters/quote.ts";
+import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
+import { type AudioBackend, HtmlAudioBackend, type PlayerState, type Stream } from "../platform/audio.ts";
+import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
+
+export type { PlayerState, Stream, Subscription } from "../platform/audio.ts";
+
+export interface PlayerServices {
+  backend: AudioBackend;
+  assets: AssetBundle;
+  temporaryDirectory: () => Promise<TemporaryDirectory>;
+}
+
+/**
+ * How long `loadSound` waits for the backend to know a new sound's length; a length still
+ * unknown by then counts as 0 (the cards then keep their bar empty).
+ */
+export const durationWaitMs = 2000;
+
+/** The name of a sound's temporary file: the pathName of `path` (its second piece) + ".mp3". */
+export function temporaryFileName(path: string): string {
+  const pieces = path.split("/");
+  if (pieces.length < 2) throw new RangeError(`Sound path "${path}" has no "/" before its file name`);
+  return `${pieces[1]}.mp3`;
+}
+
+/**
+ * The playback controller shared by the cards beneath one provider. Observable: its listeners
+ * hear only the end of every `stop`.
+ */
+export class Player {
+  readonly backend: AudioBackend;
+  /** The quote whose sound was last made the backend's source. */
+  currentQuote: Quote | null = null;
+  /** Length of the loaded sound in ms; 0 until known. */
+  duration = 0;
+  private readonly _assets: AssetBundle;
+  private readonly _temporaryDirectory: () => Promise<TemporaryDirectory>;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(services: Partial<PlayerServices> = {}) {
+    this.backend = services.backend ?? new HtmlAudioBackend();
+    this._assets = services.assets ?? assetBundle();
+    this._temporaryDirectory = services.temporaryDirectory ?? getTemporaryDirectory;
+  }
+
+  /**
+   * Makes `quote`'s sound the source and returns its length in ms. The sound already loaded is
+   * only rewound; another one is copied from the assets into the temporary directory first.
+   */
+  async loadSound(quote: Quote): Promise<number> {
+    if (this.currentQuote !== null && this.currentQuote.path === quote.path) {
+      await this.backend.seek(0);
+      return this.duration;
+    }
+    this.currentQuote = quote;
+    this.duration = 0;
+    const bytes = await this.loadAsset(quote.path);
+    const dir = await this._temporaryDirectory();
+    const file = await dir.writeFile(temporaryFileName(quote.path), bytes);
+    await this.backend.setSource(file);
+    // Waits for the length itself rather than a fixed time, which could end before it is known.
+    this.duration = await this.backend.getDuration(durationWaitMs);
+    return this.duration;
+  }
+
+  /** Starts the loaded sound; 1 on success. */
+  playSound(): Promise<number> {
+    return this.backend.resume();
+  }
+
+  /** Stops the backend, then notifies the listeners. */
+  async stop(): Promise<void> {
+    await this.backend.stop();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get positionStream(): Stream<number> {
+    const source = this.backend.onPosition;
+    return { listen: (onData) => source.listen(onData) };
+  }
+
+  get playerStateStream(): Stream<PlayerState> {
+    const source = this.backend.onPlayerState;
+    return { listen: (onData) => source.listen(onData) };
+  }
+
+  /** The packaged sound "assets/" + `path` + ".mp3". */
+  loadAsset(path: string): Promise<Uint8Array> {
+    return this._assets.load(`assets/${path}.mp3`);
+  }
+
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Drops the listeners; the backend plays on. */
+  dispose(): void {
+    this._listeners.clear();
+  }
+}

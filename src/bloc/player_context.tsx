@@ -1,0 +1,32 @@
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
+import { Player } from "./player.ts";
+
+type PlayerLookup = () => Player;
+
+const PlayerContext = createContext<PlayerLookup | null>(null);
+
+/**
+ * Provides one `Player` to the subtree: made at the first lookup and kept for the provider's
+ * life. `create` makes it (tests pass one over fake services).
+ */
+export function PlayerProvider({ children, create }: { children?: ReactNode; create?: () => Player }) {
+  const player = useRef<Player | null>(null);
+  const factory = useRef(create);
+  const lookup = useCallback(() => {
+    if (!player.current) player.current = factory.current ? factory.current() : new Player();
+    return player.current;
+  }, []);
+  // Disposal drops only the listener list; a sound still playing plays on.
+  useEffect(() => () => player.current?.dispose(), []);
+  return <PlayerContext.Provider value={lookup}>{children}</PlayerContext.Provider>;
+}
+
+/**
+ * Lookup of the nearest provided `Player`. The caller does not re-render on the player's
+ * notifications; it calls the returned function when it needs the player.
+ */
+export function usePlayerLookup(): PlayerLookup {
+  const lookup = useContext(PlayerContext);
+  if (!lookup) throw new Error("No Player is provided above this element");
+  return lookup;
+}

@@ -1,0 +1,284 @@
+// Audio player backend: plays one local sound file at a time and publishes its position and state.
+// The browser implementation drives one HTMLAudioElement on an object URL of the file's bytes.
+
+import type { LocalFile } from "./temp_dir.ts";
+
+/** A live listening on a stream; `cancel` ends it (no event reaches the listener afterwards). */
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+/** A source of events that any number of listeners may follow. */
+export interface Stream<T> {
+  listen(onData: (value: T) => void): Subscription;
+}
+
+/** A broadcast stream: `add` hands the value to every current listener, synchronously, in order. */
+export class Broadcast<T> implements Stream<T> {
+  private readonly _listeners = new Set<{ onData: (value: T) => void }>();
+
+  listen(onData: (value: T) => void): Subscription {
+    const entry = { onData };
+    this._listeners.add(entry);
+    return {
+      cancel: async () => {
+        this._listeners.delete(entry);
+      },
+    };
+  }
+
+  add(value: T): void {
+    for (const entry of [...this._listeners]) {
+      // A listener cancelled by an earlier one in this round hears nothing more.
+      if (!this._listeners.has(entry)) continue;
+      try {
+        entry.onData(value);
+      } catch (e) {
+        // One failing listener must not keep the event from the others.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** A new view of this stream (listening through it listens here). */
+  view(): Stream<T> {
+    return { listen: (onData) => this.listen(onData) };
+  }
+}
+
+/**
+ * stopped: after a stop and after a playback error; playing: after a successful resume;
+ * paused: paused from outside the app (for instance by the system); completed: reached the end.
+ */
+export type PlayerState = "stopped" | "playing" | "paused" | "completed";
+
+export interface AudioBackend {
+  /** Positions from the start of the sound, in whole milliseconds. */
+  readonly onPosition: Stream<number>;
+  readonly onPlayerState: Stream<PlayerState>;
+  /** Makes the local file the source; playback starts only with `resume`. */
+  setSource(file: LocalFile): Promise<void>;
+  /** Length of the source in whole milliseconds once known; 0 if it is not known within `waitMs`. */
+  getDuration(waitMs: number): Promise<number>;
+  /** Moves to `positionMs`; the new position is published at once. */
+  seek(positionMs: number): Promise<void>;
+  /** Starts or resumes playback; 1 on success. Announces playing. */
+  resume(): Promise<number>;
+  /** Stops and rewinds to 0; 1 on success. Announces stopped. */
+  stop(): Promise<number>;
+}
+
+/** What the browser backend needs of the page: a frame clock for sampling positions while playing. */
+export interface FrameSource {
+  requestAnimationFrame(callback: FrameRequestCallback): number;
+  cancelAnimationFrame(handle: number): void;
+}
+
+/** The browser backend: one audio element, sampled every animation frame while it plays. */
+export class HtmlAudioBackend implements AudioBackend {
+  private readonly _position = new Broadcast<number>();
+  private readonly _state = new Broadcast<PlayerState>();
+  private readonly _element: HTMLAudioElement;
+  private readonly _frames: FrameSource;
+  private _objectUrl: string | null = null;
+  private _current: PlayerState = "stopped";
+  private _frame: number | null = null;
+  private _lastPosition = -1;
+
+  constructor(element: HTMLAudioElement = new Audio(), frames: FrameSource = window) {
+    this._element = element;
+    this._frames = frames;
+    element.preload = "auto";
+    element.addEventListener("ended", () => {
+      this._stopSampling();
+      this._setState("completed");
+    });
+    element.addEventListener("error", () => {
+      // A media error while a source is set: the sound cannot play on.
+      if (!element.getAttribute("src")) return;
+      this._stopSampling();
+      this._setState("stopped");
+    });
+    element.addEventListener("pause", () => {
+      // Our own stop has already announced stopped, and the end announces completed.
+      if (this._current !== "playing" || element.ended) return;
+      this._stopSampling();
+      this._setState("paused");
+    });
+    element.addEventListener("playing", () => {
+      this._setState("playing");
+      this._startSampling();
+    });
+  }
+
+  get onPosition(): Stream<number> {
+    return this._position.view();
+  }
+
+  get onPlayerState(): Stream<PlayerState> {
+    return this._state.view();
+  }
+
+  /** The element itself (for the benchmark and end-to-end checks). */
+  get element(): HTMLAudioElement {
+    return this._element;
+  }
+
+  async setSource(file: LocalFile): Promise<void> {
+    // A copy in memory: a File read from the file system goes stale when the file is rewritten.
+    const bytes = await (await file.read()).arrayBuffer();
+    const url = URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" }));
+    const previous = this._objectUrl;
+    this._objectUrl = url;
+    this._stopSampling();
+    this._element.src = url;
+    if (previous) URL.revokeObjectURL(previous);
+  }
+
+  getDuration(waitMs: number): Promise<number> {
+    const el = this._element;
+    const known = () => el.readyState >= HTMLMediaElement.HAVE_METADATA && Number.isFinite(el.duration);
+    const read = () => (known() ? Math.round(el.duration * 1000) : 0);
+    if (known() || !el.getAttribute("src")) return Promise.resolve(read());
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        el.removeEventListener("loadedmetadata", onChange);
+        el.removeEventListener("durationchange", onChange);
+        el.removeEventListener("error", finish);
+        resolve(read());
+      };
+      // Events left over from the previous source (its reset fires durationchange) are not the answer.
+      const onChange = () => {
+        if (known()) finish();
+      };
+      el.addEventListener("loadedmetadata", onChange);
+      el.addEventListener("durationchange", onChange);
+      el.addEventListener("error", finish);
+      const timer = setTimeout(finish, waitMs);
+    });
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this._element.currentTime = positionMs / 1000;
+    this._emitPosition(Math.round(positionMs));
+  }
+
+  async resume(): Promise<number> {
+    await this._element.play();
+    this._setState("playing");
+    this._startSampling();
+    return 1;
+  }
+
+  async stop(): Promise<number> {
+    this._stopSampling();
+    // Set before pausing, so the element's pause event is not taken for an outside pause.
+    this._current = "stopped";
+    this._element.pause();
+    this._element.currentTime = 0;
+    this._state.add("stopped");
+    return 1;
+  }
+
+  private _setState(state: PlayerState): void {
+    if (state === this._current && state !== "stopped") return;
+    this._current = state;
+    this._state.add(state);
+  }
+
+  private _emitPosition(ms: number): void {
+    this._lastPosition = ms;
+    this._position.add(ms);
+  }
+
+  private _startSampling(): void {
+    if (this._frame !== null) return;
+    const tick = () => {
+      this._frame = this._frames.requestAnimationFrame(tick);
+      const ms = Math.round(this._element.currentTime * 1000);
+      if (ms !== this._lastPosition) this._emitPosition(ms);
+    };
+    this._frame = this._frames.requestAnimationFrame(tick);
+  }
+
+  private _stopSampling(): void {
+    if (this._frame === null) return;
+    this._frames.cancelAnimationFrame(this._frame);
+    this._frame = null;
+  }
+}
+
+/**
+ * Fake backend for tests: records every call, emits what a real one would, and lets the test
+ * drive positions, the end of a sound and failures.
+ */
+export class FakeAudioBackend implements AudioBackend {
+  readonly position = new Broadcast<number>();
+  readonly state = new Broadcast<PlayerState>();
+  readonly calls: string[] = [];
+  /** Length reported for every source, in ms. */
+  durationMs = 1000;
+  source: LocalFile | null = null;
+  /** When set, the next `resume` fails with it. */
+  failResume: Error | null = null;
+  /** When set, `setSource` fails with it. */
+  failSetSource: Error | null = null;
+
+  get onPosition(): Stream<number> {
+    return this.position.view();
+  }
+
+  get onPlayerState(): Stream<PlayerState> {
+    return this.state.view();
+  }
+
+  async setSource(file: LocalFile): Promise<void> {
+    this.calls.push(`setSource ${file.path}`);
+    if (this.failSetSource) throw this.failSetSource;
+    this.source = file;
+  }
+
+  async getDuration(waitMs: number): Promise<number> {
+    this.calls.push(`getDuration ${waitMs}`);
+    return this.durationMs;
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+    this.position.add(positionMs);
+  }
+
+  async resume(): Promise<number> {
+    this.calls.push("resume");
+    const failure = this.failResume;
+    if (failure) {
+      this.failResume = null;
+      throw failure;
+    }
+    this.state.add("playing");
+    return 1;
+  }
+
+  async stop(): Promise<number> {
+    this.calls.push("stop");
+    this.state.add("stopped");
+    return 1;
+  }
+
+  /** Plays on to `ms` (a position event). */
+  emitPosition(ms: number): void {
+    this.position.add(ms);
+  }
+
+  /** The sound reaches its end. */
+  complete(): void {
+    this.state.add("completed");
+  }
+}

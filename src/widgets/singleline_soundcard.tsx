@@ -1,0 +1,112 @@
+import { Box, ListItemButton, ListItemText } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useState } from "react";
+import type { Actor } from "../adapters/actor.ts";
+import type { Quote } from "../adapters/quote.ts";
+import { MColors } from "../classes/m_colors.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
+import { playingRed, showModal, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
+
+interface ActorStore {
+  getActor(id: number): Actor | undefined | null;
+}
+
+// The store facade, when it is part of the build (an empty match otherwise).
+const storeModules = import.meta.glob<{ KelmDB: new () => ActorStore }>("../utils/kelm_db.ts", {
+  eager: true,
+});
+
+/** The stored character of `actorID`; none when the store has no such record or is not open. */
+function lookUpActor(actorID: number): Actor | null {
+  const KelmDB = Object.values(storeModules)[0]?.KelmDB;
+  if (!KelmDB) return null;
+  try {
+    return new KelmDB().getActor(actorID) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export interface SingleLineSoundCardProps {
+  quote: Quote;
+  /** Run after the action sheet opened by this row has closed. */
+  onChanged: () => void;
+}
+
+/** A quote's row in the search and favourites lists: character icon and name, title, a ring counting down. */
+export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardProps) {
+  const theme = useTheme();
+  const [actor] = useState(() => lookUpActor(quote.actorID));
+  const { isPlaying, progress, onClick } = usePlayProtocol(quote, false);
+  const press = usePressHandlers(
+    () => void onClick().catch(() => {}),
+    () =>
+      void showModal(quote)
+        .then(() => onChanged())
+        .catch(() => {}),
+  );
+
+  const w = SizeConfig.safeBlockHorizontal;
+  const h = SizeConfig.safeBlockVertical;
+  const base = import.meta.env?.BASE_URL ?? "/";
+  // 20 units square, kept inside the row's height.
+  const iconSize = Math.max(0, Math.min(20 * w, 10 * h - 8));
+  return (
+    <Box
+      data-testid="singleline-sound-card"
+      sx={{
+        height: 10 * h,
+        borderRadius: "10px",
+        boxShadow: "0 0 10px 0.5px #000",
+        overflow: "hidden",
+        bgcolor: quote.isKufur ? theme.palette.error.main : theme.palette.card.main,
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
+    >
+      <ListItemButton
+        aria-label={quote.title}
+        aria-pressed={isPlaying}
+        {...press}
+        sx={{ height: "100%", gap: 2, px: 1 }}
+      >
+        <Box
+          data-testid="actor-icon"
+          sx={{
+            width: iconSize,
+            height: iconSize,
+            flexShrink: 0,
+            borderRadius: "10px",
+            overflow: "hidden",
+            // The red glow is the row's playing marker.
+            boxShadow: `0 0 5px 0.01px ${isPlaying ? playingRed : "#000"}`,
+          }}
+        >
+          {actor && (
+            <Box
+              component="img"
+              src={base + actor.imageUrl}
+              alt=""
+              sx={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          )}
+        </Box>
+        <ListItemText
+          primary={quote.title}
+          secondary={actor?.name ?? ""}
+          slotProps={{
+            primary: { sx: { fontWeight: 700, fontSize: 3 * w, color: MColors.softWhite } },
+            secondary: { sx: { fontWeight: 700, color: MColors.softWhite } },
+          }}
+        />
+        <CCircularProgressIndicator
+          aria-hidden
+          value={1 - progress}
+          backgroundColor={theme.palette.primary.main}
+        />
+      </ListItemButton>
+    </Box>
+  );
+}

@@ -1,0 +1,281 @@
+import FavoriteIcon from "@mui/icons-material/Favorite";
+import MusicNoteIcon from "@mui/icons-material/MusicNote";
+import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
+import { red } from "@mui/material/colors";
+import { useTheme } from "@mui/material/styles";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import type { Quote } from "../adapters/quote.ts";
+import { KUFUR } from "../adapters/quote.ts";
+import type { Subscription } from "../bloc/player.ts";
+import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { MColors } from "../classes/m_colors.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
+
+/** The note icon's colour while a card plays. */
+export const playingRed = red[500];
+
+// PLACEHOLDER: the sound action sheet replaces this; until then a long press opens nothing.
+/** Opens the action sheet for `quote`; completes when it has closed. */
+export async function showModal(_quote: Quote): Promise<void> {}
+
+/**
+ * Tap and long-press handlers for a card. The long press is the browser's own `contextmenu`
+ * (touch press-and-hold, right click, the ContextMenu key, Shift+F10); a click that ends a long
+ * press does not count as a tap.
+ */
+export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+  const longPressed = useRef(false);
+  return {
+    onPointerDown: (_e: PointerEvent) => {
+      longPressed.current = false;
+    },
+    onKeyDown: (_e: KeyboardEvent) => {
+      longPressed.current = false;
+    },
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      longPressed.current = true;
+      onLongPress();
+    },
+    onClick: () => {
+      if (longPressed.current) {
+        longPressed.current = false;
+        return;
+      }
+      onTap();
+    },
+  };
+}
+
+interface PlayState {
+  isPlaying: boolean;
+  progress: number;
+  /** The tap handler: plays the sound, or stops it when the card shows playing. */
+  onClick: () => Promise<void>;
+}
+
+/**
+ * The play protocol of a sound card against the nearest provided `Player`. `holdInState`: the
+ * grid card keeps the last tap's subscriptions in its state; the single-line row leaves them to
+ * the tap. Either way, removal cancels them and nothing updates a removed card.
+ */
+export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
+  const lookupPlayer = usePlayerLookup();
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [progress, setProgress] = useState(0);
+  // The steps read the card's state across waits, so they read this mirror, never a stale render.
+  const playing = useRef(false);
+  const live = useRef(true);
+  const positionSubscription = useRef<Subscription | null>(null);
+  const stateSubscription = useRef<Subscription | null>(null);
+  const tapSubscriptions = useRef(new Set<Subscription>());
+
+  useEffect(() => {
+    live.current = true;
+    const taps = tapSubscriptions.current;
+    return () => {
+      live.current = false;
+      void stateSubscription.current?.cancel();
+      void positionSubscription.current?.cancel();
+      for (const subscription of taps) void subscription.cancel();
+      taps.clear();
+    };
+  }, []);
+
+  const onStart = useCallback(() => {
+    if (!live.current) return;
+    playing.current = true;
+    setIsPlaying(true);
+  }, []);
+
+  const onStop = useCallback(() => {
+    if (!live.current) return;
+    playing.current = false;
+    setIsPlaying(false);
+    setProgress(0);
+  }, []);
+
+  const onClick = useCallback(async () => {
+    const player = lookupPlayer();
+    if (playing.current) {
+      // Reset at once; the subscriptions go when the player announces stopped.
+      player.stop().catch(() => {});
+      onStop();
+      return;
+    }
+    onStart();
+    await player.stop();
+    const d = await player.loadSound(quote);
+    await player.playSound();
+    // Removed while starting: there is no card left to follow the sound.
+    if (!live.current) return;
+
+    const position = player.positionStream.listen((p) => {
+      const r = p / d;
+      if (playing.current && Number.isFinite(r) && live.current) setProgress(r);
+    });
+    const state = player.playerStateStream.listen(async (s) => {
+      if (s !== "completed" && s !== "stopped") return;
+      onStop();
+      if (holdInState) {
+        await stateSubscription.current?.cancel();
+        await positionSubscription.current?.cancel();
+      } else {
+        tapSubscriptions.current.delete(state);
+        tapSubscriptions.current.delete(position);
+        await state.cancel();
+        await position.cancel();
+      }
+    });
+    if (holdInState) {
+      positionSubscription.current = position;
+      stateSubscription.current = state;
+    } else {
+      tapSubscriptions.current.add(position);
+      tapSubscriptions.current.add(state);
+    }
+  }, [lookupPlayer, quote, holdInState, onStart, onStop]);
+
+  return { isPlaying, progress, onClick };
+}
+
+export interface SoundCardProps {
+  quote: Quote;
+  /** The inert copy on the action sheet: it fills no parent (45 units square) and reacts to nothing. */
+  isPreview: boolean;
+  /** Run after the action sheet opened by this card has closed. */
+  onChanged?: () => void;
+}
+
+/** A quote's tile: tap plays or stops it with a fill rising from the bottom; long press opens its actions. */
+export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
+  const theme = useTheme();
+  const { isPlaying, progress, onClick } = usePlayProtocol(quote, true);
+  const onLongPress = async () => {
+    await showModal(quote);
+    onChanged?.();
+  };
+  const press = usePressHandlers(
+    () => void onClick().catch(() => {}),
+    () => void onLongPress().catch(() => {}),
+  );
+
+  const w = SizeConfig.safeBlockHorizontal;
+  const h = SizeConfig.safeBlockVertical;
+  const background = quote.categories.includes(KUFUR) ? theme.palette.error.main : theme.palette.card.main;
+  const tile: SxProps<Theme> = {
+    position: "relative",
+    width: isPreview ? 45 * w : "100%",
+    height: isPreview ? 45 * w : "100%",
+    borderRadius: "10px",
+    boxShadow: "0 0 5px 0.5px #000",
+    overflow: "hidden",
+    bgcolor: background,
+    containerType: "size",
+    userSelect: "none",
+    WebkitUserSelect: "none",
+    WebkitTouchCallout: "none",
+  };
+  const content = (
+    <>
+      {/* A horizontal bar turned a quarter counter-clockwise, its length the tile's height: the fill rises. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: "absolute",
+          top: "50%",
+          left: "50%",
+          width: "100cqh",
+          height: "100cqw",
+          transform: "translate(-50%, -50%) rotate(-90deg)",
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+        }}
+      >
+        <CLinearProgressIndicator
+          aria-hidden
+          value={progress}
+          thickness={45 * w}
+          backgroundColor={background}
+          sx={{ height: "100%" }}
+        />
+      </Box>
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          px: "6px",
+        }}
+      >
+        <MusicNoteIcon
+          data-testid="note-icon"
+          sx={{ fontSize: 10 * w, color: isPlaying ? playingRed : theme.palette.primary.main }}
+        />
+        <Box sx={{ height: 2 * h, flexShrink: 0 }} />
+        <Typography
+          component="span"
+          sx={{
+            fontWeight: 700,
+            fontSize: 3 * w,
+            lineHeight: 1.2,
+            textAlign: "center",
+            color: MColors.softWhite,
+            overflow: "hidden",
+            // Fades out the last line only when the title overflows the space left under the note.
+            maxHeight: `calc(100cqh - ${10 * w + 2 * h + 8}px)`,
+            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${10 * w + 2 * h + 8 + 3.6 * w}px), transparent calc(100cqh - ${10 * w + 2 * h + 8}px))`,
+          }}
+        >
+          {quote.title}
+        </Typography>
+      </Box>
+      {quote.isFav && (
+        <FavoriteIcon
+          titleAccess="Favori"
+          sx={{ position: "absolute", top: "5px", right: 0, color: theme.palette.primary.main }}
+        />
+      )}
+    </>
+  );
+
+  if (isPreview) {
+    return (
+      <Box role="group" aria-label={quote.title} data-testid="sound-card" sx={tile}>
+        {content}
+      </Box>
+    );
+  }
+  return (
+    <Box data-testid="sound-card" sx={tile}>
+      <ButtonBase
+        aria-label={quote.title}
+        aria-pressed={isPlaying}
+        {...press}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "block",
+          width: "100%",
+          height: "100%",
+          textAlign: "inherit",
+        }}
+      >
+        {content}
+      </ButtonBase>
+    </Box>
+  );
+}
