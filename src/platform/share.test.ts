@@ -26,7 +26,7 @@ const notAllowed = () => Promise.reject(new DOMException("No activation", "NotAl
 describe("web share sheet", () => {
   it("shares a file and a text through the Web Share API when it can", async () => {
     const share = vi.fn(async (_: ShareData) => {});
-    const t = environment({ share, canShare: () => true });
+    const t = environment({ share, canShare: (): boolean => true });
     expect(await t.sheet.shareFile(bytes, "Dorut/selam.mp3")).toBe("shared");
     expect(await t.sheet.shareText("Zelvo Sesleri Uygulaması https://x")).toBe("shared");
     const file = share.mock.calls[0][0].files![0];
@@ -44,9 +44,14 @@ describe("web share sheet", () => {
   // Each row: what the browser offers → how the file and the text end up.
   it.each([
     ["no navigator.share", {}, "downloaded", "copied"],
-    ["canShare says no", { share: vi.fn(), canShare: () => false }, "downloaded", "copied"],
-    ["share refused for another reason", { share: notAllowed, canShare: () => true }, "downloaded", "copied"],
-    ["the user closes the sheet", { share: abort, canShare: () => true }, "dismissed", "dismissed"],
+    ["canShare says no", { share: vi.fn(), canShare: (): boolean => false }, "downloaded", "copied"],
+    [
+      "share refused for another reason",
+      { share: notAllowed, canShare: (): boolean => true },
+      "downloaded",
+      "copied",
+    ],
+    ["the user closes the sheet", { share: abort, canShare: (): boolean => true }, "dismissed", "dismissed"],
   ])("%s", async (_name, nav, fileOutcome, textOutcome) => {
     const t = environment(nav as Partial<ShareEnvironment["navigator"]>);
     const error = vi.spyOn(console, "error");

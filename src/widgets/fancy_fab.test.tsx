@@ -1,0 +1,97 @@
+import { ThemeProvider } from "@mui/material";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HomePageTab, HomePageTabProvider } from "../bloc/homepage_tab.ts";
+import { storeLink } from "../config.ts";
+import { FakeShareSheet, setShareSheet, WebShareSheet } from "../platform/share.ts";
+import { makeTheme } from "../theme.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { FancyFab } from "./fancy_fab.tsx";
+
+const ticks = { requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} };
+const upper = ["Favorilerim", "Ses Öner", "Paylaş"];
+
+function renderFab() {
+  const tab = new HomePageTab();
+  tab.init(ticks);
+  const share = new FakeShareSheet();
+  setShareSheet(share);
+  render(
+    <ThemeProvider theme={makeTheme()}>
+      <HomePageTabProvider value={tab}>
+        <FancyFab />
+      </HomePageTabProvider>
+    </ThemeProvider>,
+  );
+  const button = (name: string) => screen.getByRole("button", { name, hidden: true });
+  const fade = (name: string) => button(name).parentElement!.parentElement!;
+  return { tab, share, button, fade };
+}
+
+const options = () => screen.getByRole("button", { name: "Seçenekler" });
+
+beforeAll(() =>
+  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } }),
+);
+afterEach(() => setShareSheet(new WebShareSheet()));
+
+describe("FancyFab", () => {
+  it("starts closed: only Seçenekler shows, arrow up; the others are faded out and unreachable", () => {
+    const { button, fade } = renderFab();
+    expect(options()).toHaveAttribute("aria-expanded", "false");
+    expect(within(options()).getByTestId("ArrowUpwardIcon")).toBeInTheDocument();
+    for (const name of upper) {
+      expect(screen.queryByRole("button", { name })).toBeNull(); // hidden from assistive technology
+      expect(button(name)).toHaveAttribute("tabindex", "-1");
+      expect(fade(name)).toHaveAttribute("aria-hidden", "true");
+      expect(fade(name)).toHaveStyle({ opacity: "0", transition: "opacity 250ms ease" });
+    }
+  });
+
+  it("takes taps on its hidden buttons and does nothing with them", async () => {
+    const { tab, share, button } = renderFab();
+    for (const name of upper) fireEvent.click(button(name));
+    expect(tab.tabController.index).toBe(0);
+    expect(share.texts).toEqual([]);
+    expect(screen.queryByTestId("suggestion-form")).toBeNull();
+    expect(options()).toHaveAttribute("aria-expanded", "false");
+  });
+
+  it("fades the three buttons in on Seçenekler, arrow down, and out again on a second tap", () => {
+    const { button, fade } = renderFab();
+    fireEvent.click(options());
+    expect(options()).toHaveAttribute("aria-expanded", "true");
+    expect(within(options()).getByTestId("ArrowDownwardIcon")).toBeInTheDocument();
+    for (const name of upper) {
+      expect(screen.getByRole("button", { name })).toHaveAttribute("tabindex", "0");
+      expect(fade(name)).not.toHaveAttribute("aria-hidden");
+      expect(fade(name)).toHaveStyle({ opacity: "1", transition: "opacity 250ms ease" });
+    }
+    fireEvent.click(options());
+    expect(within(options()).getByTestId("ArrowUpwardIcon")).toBeInTheDocument();
+    for (const name of upper) {
+      expect(fade(name)).toHaveStyle({ opacity: "0" });
+      expect(button(name)).toHaveAttribute("tabindex", "-1");
+    }
+  });
+
+  it("open: Favorilerim selects tab 1 and stays open; Paylaş shares the recommendation text", () => {
+    const { tab, share } = renderFab();
+    fireEvent.click(options());
+    fireEvent.click(screen.getByRole("button", { name: "Favorilerim" }));
+    expect(tab.tabController.index).toBe(1);
+    expect(options()).toHaveAttribute("aria-expanded", "true");
+    fireEvent.click(screen.getByRole("button", { name: "Paylaş" }));
+    expect(share.texts).toEqual([`Zelvo Sesleri Uygulaması ${storeLink}`]);
+  });
+
+  it("open: Ses Öner opens the form in a sheet; closing it leaves the menu open", async () => {
+    renderFab();
+    fireEvent.click(options());
+    fireEvent.click(screen.getByRole("button", { name: "Ses Öner" }));
+    const form = await screen.findByTestId("suggestion-form");
+    fireEvent.click(within(form).getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
+    expect(options()).toHaveAttribute("aria-expanded", "true");
+  });
+});

@@ -1,0 +1,78 @@
+import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
+import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
+import FavoriteIcon from "@mui/icons-material/Favorite";
+import MusicNoteIcon from "@mui/icons-material/MusicNote";
+import ShareIcon from "@mui/icons-material/Share";
+import { Box } from "@mui/material";
+import { useState } from "react";
+import { useHomePageTab } from "../bloc/homepage_tab.ts";
+import { storeLink } from "../config.ts";
+import { shareText } from "../platform/share.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { type IconType, MyButton } from "./my_button.tsx";
+import { SuggestionSheet } from "./suggestion_form.tsx";
+
+/** The text the menu's "Paylaş" recommends the app with. */
+export const shareMessage = (): string => `Zelvo Sesleri Uygulaması ${storeLink}`;
+
+/** Fade of the three upper buttons. */
+export const fadeTransition = "opacity 250ms ease";
+
+const doNothing = () => {};
+
+/**
+ * The hub's floating menu: "Seçenekler" opens and closes it; the three buttons above fade in and
+ * out. Faded-out buttons stay in place and swallow taps, so a tap there never reaches a card beneath.
+ */
+export function FancyFab() {
+  const homePageTab = useHomePageTab({ listen: false });
+  const [isOpen, setIsOpen] = useState(false);
+  const [formOpen, setFormOpen] = useState(false);
+
+  const animate = () => setIsOpen((open) => !open);
+
+  const items: { label: string; icon: IconType; action: () => void }[] = [
+    { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(1) },
+    { label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) },
+    { label: "Paylaş", icon: ShareIcon, action: () => void shareText(shareMessage()) },
+  ];
+
+  return (
+    <Box
+      data-testid="fancy-fab"
+      sx={{
+        height: 40 * SizeConfig.safeBlockVertical,
+        marginBottom: `${2 * SizeConfig.safeBlockVertical}px`,
+        display: "inline-flex",
+        flexDirection: "column",
+        justifyContent: "space-evenly",
+        alignItems: "center",
+        // The gaps between buttons let taps through to the grid; the buttons themselves do not.
+        pointerEvents: "none",
+        "& > *": { pointerEvents: "auto" },
+      }}
+    >
+      {items.map(({ label, icon, action }) => (
+        <Box
+          key={label}
+          aria-hidden={isOpen ? undefined : true}
+          sx={{ opacity: isOpen ? 1 : 0, transition: fadeTransition }}
+        >
+          <MyButton
+            label={label}
+            icon={icon}
+            onTap={isOpen ? action : doNothing}
+            buttonProps={{ tabIndex: isOpen ? 0 : -1 }}
+          />
+        </Box>
+      ))}
+      <MyButton
+        label="Seçenekler"
+        icon={isOpen ? ArrowDownwardIcon : ArrowUpwardIcon}
+        onTap={animate}
+        buttonProps={{ "aria-expanded": isOpen }}
+      />
+      <SuggestionSheet open={formOpen} onClose={() => setFormOpen(false)} />
+    </Box>
+  );
+}

@@ -1,0 +1,220 @@
+import { ThemeProvider } from "@mui/material";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeHttpClient, setHttpClient } from "../platform/http.ts";
+import { makeTheme } from "../theme.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { MyModal, SuggestionSheet, sentMessage } from "./suggestion_form.tsx";
+
+const endpoint = import.meta.env.VITE_SUGGESTION_URL ?? "";
+const success = '{"status":"success"}';
+
+/** A reply the test releases by hand, to hold a request in flight. */
+function deferred() {
+  let release!: (body: string) => void;
+  const promise = new Promise<string>((r) => {
+    release = r;
+  });
+  return { promise, release };
+}
+
+function fakeHttp(reply: (url: string) => string | Promise<string>) {
+  const http = new FakeHttpClient(reply);
+  setHttpClient(http);
+  return http;
+}
+
+function renderForm() {
+  const onClose = vi.fn();
+  const onSent = vi.fn();
+  render(
+    <ThemeProvider theme={makeTheme()}>
+      <MyModal onClose={onClose} onSent={onSent} />
+    </ThemeProvider>,
+  );
+  return { onClose, onSent };
+}
+
+/** The form in its sheet, opened and closed by a button, as the menu does it. */
+function SheetHost() {
+  const [open, setOpen] = useState(false);
+  return (
+    <ThemeProvider theme={makeTheme()}>
+      <button type="button" onClick={() => setOpen(true)}>
+        aç
+      </button>
+      <SuggestionSheet open={open} onClose={() => setOpen(false)} />
+    </ThemeProvider>
+  );
+}
+
+const query = (url: string) => url.slice(endpoint.length);
+
+beforeAll(() =>
+  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } }),
+);
+beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe("MyModal", () => {
+  it("shows its title, two labelled fields and the two buttons", () => {
+    renderForm();
+    expect(screen.getByRole("heading", { name: "Ses Önerisi" })).toBeInTheDocument();
+    expect(screen.getByRole("textbox", { name: "Replik" })).toHaveValue("");
+    expect(screen.getByRole("textbox", { name: "Nerede Geçiyor?" })).toHaveValue("");
+    expect(screen.getByRole("button", { name: "Kapat" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Gönder" })).toBeInTheDocument();
+  });
+
+  it.each([
+    [
+      "typed text, untrimmed",
+      " Şşş & = # + % ",
+      'Bölüm 3 "son"',
+      "%22%20%C5%9E%C5%9F%C5%9F%20%26%20%3D%20%23%20%2B%20%25%20%22",
+      "%22B%C3%B6l%C3%BCm%203%20%22son%22%22",
+    ],
+    ["both fields empty", "", "", "%22%22", "%22%22"],
+  ])("sends %s as one request; success thanks and closes", async (_n, quote, target, q, t) => {
+    const user = userEvent.setup();
+    const http = fakeHttp(() => success);
+    const { onClose, onSent } = renderForm();
+    if (quote) await user.type(screen.getByRole("textbox", { name: "Replik" }), quote);
+    if (target) await user.type(screen.getByRole("textbox", { name: "Nerede Geçiyor?" }), target);
+    await user.click(screen.getByRole("button", { name: "Gönder" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(http.requests.map(query)).toEqual([`?quote=${q}&target=${t}`]);
+    expect(onSent).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("rises above the on-screen keyboard by its height", () => {
+    const viewport = Object.assign(new EventTarget(), { height: 800, offsetTop: 0 });
+    vi.stubGlobal("visualViewport", viewport);
+    vi.stubGlobal("innerHeight", 800);
+    try {
+      renderForm();
+      const form = screen.getByTestId("suggestion-form");
+      expect(form).toHaveStyle({ marginBottom: "0px", height: "480px" });
+      viewport.height = 460;
+      act(() => void viewport.dispatchEvent(new Event("resize")));
+      expect(form).toHaveStyle({ marginBottom: "340px", height: "480px" });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("closes without sending on Kapat", async () => {
+    const http = fakeHttp(() => success);
+    const { onClose } = renderForm();
+    await userEvent.click(screen.getByRole("button", { name: "Kapat" }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([
+    ["another status", () => '{"status":"error"}'],
+    ["a body that is not JSON", () => "<html></html>"],
+    ["a network error", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("shows the failure dialog on %s; its Kapat closes dialog and form", async (_n, reply) => {
+    const user = userEvent.setup();
+    fakeHttp(reply);
+    const { onClose, onSent } = renderForm();
+    await user.click(screen.getByRole("button", { name: "Gönder" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Bir Hata Oluştu")).toBeInTheDocument();
+    expect(
+      within(dialog).getByText("Lütfen internet bağlantınızı kontrol edip tekrar deneyin"),
+    ).toBeInTheDocument();
+    expect(onClose).not.toHaveBeenCalled();
+    await user.click(within(dialog).getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSent).not.toHaveBeenCalled();
+  });
+
+  it("sends one request however often Gönder is pressed while it is under way", async () => {
+    const reply = deferred();
+    const http = fakeHttp(() => reply.promise);
+    const { onClose } = renderForm();
+    const send = screen.getByRole("button", { name: "Gönder" });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    fireEvent.click(send);
+    expect(http.requests).toHaveLength(1);
+    await act(async () => reply.release(success));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(http.requests).toHaveLength(1);
+  });
+
+  // After a failure the dialog asks to try again: however it is dismissed, Gönder sends again.
+  it.each([
+    ["Escape", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
+    [
+      "a tap outside",
+      (dialog: HTMLElement) => {
+        const container = dialog.parentElement!;
+        fireEvent.mouseDown(container);
+        fireEvent.click(container);
+      },
+    ],
+  ])("after a failure dismissed by %s, the form stays and can send again", async (_n, dismiss) => {
+    const replies = ['{"status":"busy"}', success];
+    const http = fakeHttp(() => replies.shift()!);
+    const { onClose, onSent } = renderForm();
+    fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
+    dismiss(await screen.findByRole("dialog"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
+    await waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
+    expect(http.requests).toHaveLength(2);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("SuggestionSheet", () => {
+  it("thanks with a snack bar that outlives the form and goes after 4 s", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      fakeHttp(() => success);
+      render(<SheetHost />);
+      fireEvent.click(screen.getByRole("button", { name: "aç" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Gönder" }));
+      expect(await screen.findByText(sentMessage)).toBeInTheDocument();
+      await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
+      await act(async () => vi.advanceTimersByTime(3500));
+      expect(screen.getByText(sentMessage)).toBeInTheDocument();
+      await act(async () => vi.advanceTimersByTime(1000));
+      await waitFor(() => expect(screen.queryByText(sentMessage)).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("lets the snack bar be swiped down", async () => {
+    fakeHttp(() => success);
+    render(<SheetHost />);
+    fireEvent.click(screen.getByRole("button", { name: "aç" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Gönder" }));
+    const bar = (await screen.findByText(sentMessage)).closest(".MuiSnackbarContent-root")!;
+    fireEvent.pointerDown(bar, { pointerId: 1, clientY: 700 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientY: 760 });
+    fireEvent.pointerUp(bar, { pointerId: 1, clientY: 760 });
+    await waitFor(() => expect(screen.queryByText(sentMessage)).toBeNull());
+  });
+
+  it("starts again with empty fields each time it opens", async () => {
+    fakeHttp(() => success);
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    await user.click(screen.getByRole("button", { name: "aç" }));
+    await user.type(await screen.findByRole("textbox", { name: "Replik" }), "eski");
+    await user.click(screen.getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
+    await user.click(screen.getByRole("button", { name: "aç" }));
+    expect(await screen.findByRole("textbox", { name: "Replik" })).toHaveValue("");
+  });
+});

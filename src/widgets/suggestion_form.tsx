@@ -1,0 +1,246 @@
+import CancelIcon from "@mui/icons-material/Cancel";
+import SendIcon from "@mui/icons-material/Send";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+  SnackbarContent,
+  SwipeableDrawer,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { suggestionEndpoint } from "../config.ts";
+import { themeColors } from "../theme.ts";
+import { Req, RequestHandler } from "../utils/request_handler.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { MyButton } from "./my_button.tsx";
+
+export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
+
+/** Height of the on-screen keyboard: the part of the layout viewport the visual viewport has lost at the bottom. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () =>
+      setHeight(Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop)));
+    update();
+    viewport.addEventListener("resize", update);
+    viewport.addEventListener("scroll", update);
+    return () => {
+      viewport.removeEventListener("resize", update);
+      viewport.removeEventListener("scroll", update);
+    };
+  }, []);
+  return height;
+}
+
+const fieldSx = {
+  "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: "#fff" },
+  "& .MuiInputBase-input": { color: "#fff" },
+  "& .MuiInput-underline:before, & .MuiInput-underline:hover:not(.Mui-disabled):before": {
+    borderBottomColor: themeColors.splash,
+  },
+  "& .MuiInput-underline:after": { borderBottomColor: themeColors.card },
+} as const;
+
+export interface MyModalProps {
+  /** Closes the form (the sheet it sits in). */
+  onClose: () => void;
+  /** Shows the thank-you snack bar, which stays after the form has closed. */
+  onSent: () => void;
+}
+
+/** The suggestion form: the line, where it occurs, and "Gönder" to send both. */
+export function MyModal({ onClose, onSent }: MyModalProps) {
+  const [_quoteCont, setQuote] = useState("");
+  const [_targetCont, setTarget] = useState("");
+  const [failed, setFailed] = useState(false);
+  // Set when a send starts: one request at a time. Cleared again only once the failure dialog
+  // has gone, so the user can try again as that dialog asks.
+  const sent = useRef(false);
+  const mounted = useRef(false);
+  const keyboard = useKeyboardHeight();
+  const unitV = SizeConfig.safeBlockVertical;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function onSend(): Promise<void> {
+    if (sent.current) return;
+    sent.current = true;
+    const result = await new RequestHandler(suggestionEndpoint).send(new Req(_quoteCont, _targetCont));
+    if (result === "success") {
+      onSent();
+      if (mounted.current) onClose();
+    } else if (mounted.current) {
+      setFailed(true);
+    }
+  }
+
+  const dismissFailure = (closeForm: boolean) => {
+    setFailed(false);
+    sent.current = false;
+    if (closeForm) onClose();
+  };
+
+  return (
+    <Box
+      data-testid="suggestion-form"
+      sx={{
+        height: 60 * unitV,
+        marginBottom: `${keyboard}px`,
+        bgcolor: "background.default",
+        borderTopLeftRadius: "20px",
+        borderTopRightRadius: "20px",
+        boxSizing: "border-box",
+        pt: "24px",
+        pb: "24px",
+        px: "16px",
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <Typography variant="h4" component="h2" sx={{ color: "card.main" }}>
+        Ses Önerisi
+      </Typography>
+      <Box sx={{ height: "16px", flexShrink: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        <TextField
+          variant="standard"
+          fullWidth
+          label="Replik"
+          type="text"
+          value={_quoteCont}
+          onChange={(e) => setQuote(e.target.value)}
+          sx={fieldSx}
+        />
+        <Box sx={{ height: "36px" }} />
+        <TextField
+          variant="standard"
+          fullWidth
+          label="Nerede Geçiyor?"
+          type="text"
+          value={_targetCont}
+          onChange={(e) => setTarget(e.target.value)}
+          sx={fieldSx}
+        />
+        <Box sx={{ height: 5 * unitV }} />
+        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          <MyButton label="Kapat" icon={CancelIcon} onTap={onClose} />
+          <MyButton label="Gönder" icon={SendIcon} onTap={() => void onSend()} />
+        </Box>
+        <Box sx={{ height: 10 * unitV }} />
+      </Box>
+      <Dialog open={failed} onClose={() => dismissFailure(false)}>
+        <DialogTitle>Bir Hata Oluştu</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Lütfen internet bağlantınızı kontrol edip tekrar deneyin</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => dismissFailure(true)}>Kapat</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+/** A snack bar message that also goes away when swiped down. */
+function SwipeableSnackbar({
+  open,
+  message,
+  onClose,
+}: {
+  open: boolean;
+  message: string;
+  onClose: () => void;
+}) {
+  const drag = useRef<{ id: number; startY: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+
+  useEffect(() => {
+    if (open) setOffset(0);
+  }, [open]);
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    drag.current = { id: e.pointerId, startY: e.clientY };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id === e.pointerId) setOffset(Math.max(0, e.clientY - drag.current.startY));
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id !== e.pointerId) return;
+    const travelled = e.clientY - drag.current.startY;
+    drag.current = null;
+    if (travelled > Math.min(40, e.currentTarget.offsetHeight / 2)) onClose();
+    else setOffset(0);
+  };
+
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={4000}
+      // Like a phone's snack bar, it stays through taps elsewhere.
+      onClose={(_e, reason) => reason !== "clickaway" && onClose()}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+    >
+      <SnackbarContent
+        message={message}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{ touchAction: "none", transform: `translateY(${offset}px)`, width: "100%" }}
+      />
+    </Snackbar>
+  );
+}
+
+export interface SuggestionSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+/**
+ * The suggestion form in a modal bottom sheet (swipe down or tap outside to close), with the
+ * thank-you snack bar that outlives it. Each opening starts a fresh form.
+ */
+export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
+  const [thanked, setThanked] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  const [opening, setOpening] = useState(0);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((n) => n + 1);
+  }
+  return (
+    <>
+      <SwipeableDrawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        onOpen={() => {}}
+        disableSwipeToOpen
+        disableDiscovery
+        // The form leaves the page once the sheet has slid away (the sheet keeps it by default;
+        // that is only needed for swiping it open from the edge, which is off).
+        ModalProps={{ keepMounted: false }}
+      >
+        <MyModal key={opening} onClose={onClose} onSent={() => setThanked(true)} />
+      </SwipeableDrawer>
+      <SwipeableSnackbar open={thanked} message={sentMessage} onClose={() => setThanked(false)} />
+    </>
+  );
+}
