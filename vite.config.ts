@@ -58,4 +58,6 @@ export default defineConfig(({ mode }) => ({
 }));
 
 /** Harness pages under e2e/harness/ that browser tests load; add one line per page. */
-const testHarnessInputs: Record<string, string> = {};
+const testHarnessInputs: Record<string, string> = {
+  opfs: "e2e/harness/opfs.html",
+};

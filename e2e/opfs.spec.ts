@@ -1,0 +1,135 @@
+// The store's browser file system in Chromium: the shared contract, and what only the browser has
+// (one handle per file, Web Locks across pages, files that outlive the browser).
+import { expect, type Page, test } from "@playwright/test";
+import { launchProfile, newProfileDir } from "./harness/profile.ts";
+import "./harness/harness_api.ts";
+
+const HARNESS = "/e2e/harness/opfs.html";
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS);
+  await expect(page.locator("#state")).toHaveText("ready");
+}
+
+test.describe("file-system contract on the origin's private file system", () => {
+  test("in a fresh context (in-memory profile)", async ({ page }) => {
+    await openHarness(page);
+    const result = await page.evaluate(() => window.kelmHarness.runContract("contract"));
+    expect(result.failures).toEqual([]);
+    expect(result.cases).toBeGreaterThan(10);
+  });
+
+  test("on an on-disk profile", async ({ baseURL }) => {
+    const profile = newProfileDir("kelm-opfs-contract");
+    const context = await launchProfile(profile.dir, baseURL);
+    try {
+      const page = await context.newPage();
+      await openHarness(page);
+      const result = await page.evaluate(() => window.kelmHarness.runContract("contract"));
+      expect(result.failures).toEqual([]);
+    } finally {
+      await context.close();
+      profile.remove();
+    }
+  });
+});
+
+test("a file renamed while open keeps its handles, which write on under the new name", async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const h = window.kelmHarness;
+    await h.writeFile("documents/box.kelm", [1, 1, 1]);
+    const held = await h.holdOpen("documents/box.kelmc");
+    await h.writeHeld(held, [7, 8], 0);
+    await h.rename("documents/box.kelmc", "documents/box.kelm");
+    await h.writeHeld(held, [9], 2);
+    await h.closeHeld(held);
+    const stale = await h.tryOpen("documents/box.kelmc").then(() => h.readFile("documents/box.kelmc"));
+    return { bytes: await h.readFile("documents/box.kelm"), stale };
+  });
+  expect(result.bytes).toEqual([7, 8, 9]);
+  // tryOpen re-creates a missing file empty: the old name held nothing after the rename.
+  expect(result.stale).toEqual([]);
+});
+
+test("a rename onto a file that is open is refused and changes nothing", async ({ page }) => {
+  await openHarness(page);
+  const result = await page.evaluate(async () => {
+    const h = window.kelmHarness;
+    await h.writeFile("documents/new.kelmc", [5]);
+    await h.writeFile("documents/old.kelm", [4]);
+    const held = await h.holdOpen("documents/old.kelm");
+    const error = await h.rename("documents/new.kelmc", "documents/old.kelm").then(
+      () => "resolved",
+      (e: Error) => e.name,
+    );
+    await h.closeHeld(held);
+    return {
+      error,
+      old: await h.readFile("documents/old.kelm"),
+      next: await h.readFile("documents/new.kelmc"),
+    };
+  });
+  expect(result).toEqual({ error: "NoModificationAllowedError", old: [4], next: [5] });
+});
+
+test("a second page can take neither a held lock nor a held file, and gets both once the first page closes", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openHarness(first);
+  await openHarness(second);
+  expect(await first.evaluate(() => window.kelmHarness.takeLock("documents/box.lock"))).toEqual({ ok: true });
+  await first.evaluate(() => window.kelmHarness.holdOpen("documents/box.kelm"));
+
+  const lock = await second.evaluate(() => window.kelmHarness.takeLock("documents/box.lock"));
+  expect(lock).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+  expect(lock.ok || lock.message).toContain("open in another tab");
+  const file = await second.evaluate(() => window.kelmHarness.tryOpen("documents/box.kelm"));
+  expect(file).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+  expect(file.ok || file.message).toContain("open in another tab");
+  // Other files are not affected.
+  expect(await second.evaluate(() => window.kelmHarness.takeLock("documents/other.lock"))).toEqual({
+    ok: true,
+  });
+
+  await first.close();
+  await expect
+    .poll(() => second.evaluate(() => window.kelmHarness.takeLock("documents/box.lock")))
+    .toEqual({
+      ok: true,
+    });
+  await expect
+    .poll(() => second.evaluate(() => window.kelmHarness.tryOpen("documents/box.kelm")))
+    .toEqual({
+      ok: true,
+    });
+});
+
+test("bytes written in the browser are there after it is closed and started again", async ({ baseURL }) => {
+  const profile = newProfileDir("kelm-opfs-restart");
+  try {
+    let context = await launchProfile(profile.dir, baseURL);
+    let page = await context.newPage();
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const h = window.kelmHarness;
+      await h.writeFile("documents/kept.kelm", [1, 2, 3]);
+      // Left open and unflushed when the browser goes away.
+      const held = await h.holdOpen("documents/kept.kelm");
+      await h.writeHeld(held, [4, 5], 3);
+    });
+    await context.close();
+
+    context = await launchProfile(profile.dir, baseURL);
+    page = await context.newPage();
+    await openHarness(page);
+    expect(await page.evaluate(() => window.kelmHarness.readFile("documents/kept.kelm"))).toEqual([
+      1, 2, 3, 4, 5,
+    ]);
+    await context.close();
+  } finally {
+    profile.remove();
+  }
+});

@@ -1,0 +1,142 @@
+// Kelm's file system in the browser: files in the origin's private file system, read and written
+// by a dedicated worker through synchronous access handles; the box lock is a Web Lock.
+//
+// Durability: a write resolves once the worker's sync handle has written the bytes into the
+// browser's file, so a resolved put survives a crash or close of the tab. The worker flushes
+// them to stable storage within a second of the last write, on `flush`, and when the last handle
+// of a file closes (box close, end of a compaction); only flushed bytes survive a power cut.
+import type { FileHandle, FileLock, FileSystem } from "../file_system.ts";
+import { connectOpfsWorker, type OpfsWorkerApi } from "./bridge.ts";
+
+let sharedWorker: OpfsWorkerApi | undefined;
+
+/** The page's one file worker: one place holds every handle, as a file allows only one. */
+function defaultWorker(): OpfsWorkerApi {
+  sharedWorker ??= connectOpfsWorker(
+    new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module", name: "kelm-files" }),
+  );
+  return sharedWorker;
+}
+
+/** Paths are "/"-joined and relative to the root of the origin's private file system. */
+export class OpfsFileSystem implements FileSystem {
+  readonly #worker: () => OpfsWorkerApi;
+
+  /** `worker` defaults to the page's shared file worker, started on first use. */
+  constructor(worker?: OpfsWorkerApi) {
+    this.#worker = worker ? () => worker : defaultWorker;
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.#worker().exists(path);
+  }
+
+  createDirectories(path: string): Promise<void> {
+    return this.#worker().createDirectories(path);
+  }
+
+  create(path: string): Promise<void> {
+    return this.#worker().create(path);
+  }
+
+  delete(path: string): Promise<void> {
+    return this.#worker().delete(path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.#worker().rename(from, to);
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this.#worker().readFile(path);
+  }
+
+  async openRead(path: string): Promise<FileHandle> {
+    const worker = this.#worker();
+    return new OpfsFileHandle(worker, await worker.open(path, "read", false));
+  }
+
+  async openWrite(path: string, options?: { truncate?: boolean }): Promise<FileHandle> {
+    const worker = this.#worker();
+    return new OpfsFileHandle(worker, await worker.open(path, "write", options?.truncate ?? false));
+  }
+
+  /**
+   * An exclusive Web Lock named after the file, asked for with `ifAvailable`: Web Locks span every
+   * tab and worker of the origin and are let go when the holding page closes, so a box stays
+   * open in one tab at a time and a closed tab never leaves it locked.
+   */
+  async lock(path: string): Promise<FileLock> {
+    const name = `kelm:${path.split("/").filter(Boolean).join("/")}`;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // `request` settles only when the lock is let go; the callback tells at once whether it was granted.
+    let done!: Promise<unknown>;
+    const granted = await new Promise<boolean>((answer, fail) => {
+      done = navigator.locks.request(name, { mode: "exclusive", ifAvailable: true }, (lock) => {
+        answer(lock !== null);
+        return lock ? held : undefined;
+      });
+      done.catch(fail);
+    });
+    if (!granted) {
+      throw new DOMException(
+        `"${path}" is locked: the box is open in another tab or window of this app`,
+        "NoModificationAllowedError",
+      );
+    }
+    try {
+      await this.#worker().ensureFile(path);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    let released = false;
+    return {
+      async release() {
+        if (released) return;
+        released = true;
+        release();
+        await done;
+      },
+    };
+  }
+}
+
+class OpfsFileHandle implements FileHandle {
+  readonly #worker: OpfsWorkerApi;
+  readonly #handle: number;
+
+  constructor(worker: OpfsWorkerApi, handle: number) {
+    this.#worker = worker;
+    this.#handle = handle;
+  }
+
+  async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    const bytes = await this.#worker.read(this.#handle, length, position);
+    buffer.set(bytes, offset);
+    return bytes.length;
+  }
+
+  write(data: Uint8Array, position: number): Promise<void> {
+    return this.#worker.write(this.#handle, data, position);
+  }
+
+  truncate(length: number): Promise<void> {
+    return this.#worker.truncate(this.#handle, length);
+  }
+
+  length(): Promise<number> {
+    return this.#worker.length(this.#handle);
+  }
+
+  flush(): Promise<void> {
+    return this.#worker.flush(this.#handle);
+  }
+
+  close(): Promise<void> {
+    return this.#worker.close(this.#handle);
+  }
+}
