@@ -41,6 +41,16 @@ function openFd(path: string, flags: number): Promise<number> {
   );
 }
 
+function sameFile(fd: number, path: string): boolean {
+  try {
+    const open = fs.fstatSync(fd);
+    const named = fs.statSync(path);
+    return open.ino === named.ino && open.dev === named.dev;
+  } catch {
+    return false;
+  }
+}
+
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     try {
@@ -89,12 +99,19 @@ export class NodeFileSystem implements FileSystem {
   async lock(path: string): Promise<FileLock> {
     const flock = loadFlock();
     const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
-    const fd = await openFd(path, O_RDWR | O_CREAT | O_TRUNC);
-    try {
-      flock(fd, "exnb");
-    } catch (e) {
+    let fd = -1;
+    for (let attempt = 0; ; attempt++) {
+      fd = await openFd(path, O_RDWR | O_CREAT | O_TRUNC);
+      try {
+        flock(fd, "exnb");
+      } catch (e) {
+        fs.closeSync(fd);
+        throw e;
+      }
+      // The holder before us deletes the lock file before it unlocks; a lock won on a file that
+      // was deleted meanwhile guards nothing, so take it again on the file now at the path.
+      if (sameFile(fd, path) || attempt >= 10) break;
       fs.closeSync(fd);
-      throw e;
     }
     let released = false;
     return {
