@@ -230,6 +230,8 @@ export class FakeAudioBackend implements AudioBackend {
   failResume: Error | null = null;
   /** When set, `setSource` fails with it. */
   failSetSource: Error | null = null;
+  /** When set, `stop` waits for it before it stops and announces (a slow platform). */
+  stopGate: Promise<void> | null = null;
 
   get onPosition(): Stream<number> {
     return this.position.view();
@@ -268,6 +270,7 @@ export class FakeAudioBackend implements AudioBackend {
 
   async stop(): Promise<number> {
     this.calls.push("stop");
+    if (this.stopGate) await this.stopGate;
     this.state.add("stopped");
     return 1;
   }

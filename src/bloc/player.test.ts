@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { Quote } from "../adapters/quote.ts";
+import { FakeAssetBundle } from "../platform/asset_bundle.ts";
+import { Broadcast, FakeAudioBackend } from "../platform/audio.ts";
+import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { durationWaitMs, Player } from "./player.ts";
+
+const quote = (path: string) => new Quote(null, 0, `Ses ${path}`, path, ["adam", "dibi", "övgü"], false);
+const bytes = (n: number) => new Uint8Array([n, n, n]);
+
+function setUp(paths: string[] = ["Dorut/aciktim", "Tarvik/aciktim", "Dorut/oha"]) {
+  const backend = new FakeAudioBackend();
+  const assets = new FakeAssetBundle(
+    Object.fromEntries(paths.map((p, i) => [`assets/${p}.mp3`, bytes(i + 1)])),
+  );
+  const dir = new MemoryTemporaryDirectory();
+  const player = new Player({ backend, assets, temporaryDirectory: async () => dir });
+  return { backend, assets, dir, player };
+}
+
+describe("Player.loadSound", () => {
+  it("loads another sound in full: one asset read, one file write, the source, then the length", async () => {
+    const { backend, assets, dir, player } = setUp();
+    backend.durationMs = 3267;
+    const q = quote("Dorut/aciktim");
+    expect(await player.loadSound(q)).toBe(3267);
+    expect(assets.reads).toEqual(["assets/Dorut/aciktim.mp3"]);
+    expect(dir.writes).toEqual(["aciktim.mp3"]);
+    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+    expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
+    expect(player.currentQuote).toBe(q);
+    expect(player.duration).toBe(3267);
+  });
+
+  it("rewinds the same sound (equal path, another object): one seek, no file work, the same length", async () => {
+    const { backend, assets, dir, player } = setUp();
+    backend.durationMs = 1752;
+    await player.loadSound(quote("Dorut/oha"));
+    backend.calls.length = 0;
+    backend.durationMs = 9999; // a second reading would show
+    const positions: number[] = [];
+    player.positionStream.listen((p) => positions.push(p));
+
+    const second = player.loadSound(quote("Dorut/oha"));
+    // The zero position is out before the seek has completed.
+    expect(positions).toEqual([0]);
+    expect(await second).toBe(1752);
+    expect(backend.calls).toEqual(["seek 0"]);
+    expect(assets.reads).toHaveLength(1);
+    expect(dir.writes).toHaveLength(1);
+  });
+
+  it("rewrites the one temporary file for the same pathName in two folders", async () => {
+    const { assets, dir, player } = setUp();
+    await player.loadSound(quote("Dorut/aciktim"));
+    await player.loadSound(quote("Tarvik/aciktim"));
+    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(2));
+    await player.loadSound(quote("Dorut/aciktim"));
+    expect(dir.writes).toEqual(["aciktim.mp3", "aciktim.mp3", "aciktim.mp3"]);
+    expect(assets.reads).toHaveLength(3);
+    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+  });
+
+  it("takes the full path in a new player, even for a sound another player has loaded", async () => {
+    const first = setUp();
+    await first.player.loadSound(quote("Dorut/oha"));
+    const second = new Player({
+      backend: new FakeAudioBackend(),
+      assets: first.assets,
+      temporaryDirectory: async () => first.dir,
+    });
+    await second.loadSound(quote("Dorut/oha"));
+    expect(first.assets.reads).toHaveLength(2);
+    expect(first.dir.writes).toHaveLength(2);
+  });
+
+  it("fails with a RangeError for a path without '/', after reading the asset; the next load rewinds and gives 0", async () => {
+    const { backend, assets, dir, player } = setUp(["aciktim"]);
+    const q = quote("aciktim");
+    await expect(player.loadSound(q)).rejects.toBeInstanceOf(RangeError);
+    expect(assets.reads).toEqual(["assets/aciktim.mp3"]);
+    expect(dir.writes).toEqual([]);
+    expect(player.currentQuote).toBe(q);
+    expect(player.duration).toBe(0);
+    expect(await player.loadSound(q)).toBe(0);
+    expect(backend.calls).toEqual(["seek 0"]);
+  });
+
+  it.each([
+    ["a missing asset", (s: ReturnType<typeof setUp>) => s.assets.assets.clear(), /Unable to load asset/],
+    [
+      "a failing write",
+      (s: ReturnType<typeof setUp>) => (s.dir.failWrite = new Error("disk full")),
+      /disk full/,
+    ],
+    [
+      "a failing source",
+      (s: ReturnType<typeof setUp>) => (s.backend.failSetSource = new Error("bad file")),
+      /bad file/,
+    ],
+  ])("passes on %s, leaving the new quote current with length 0", async (_name, breakIt, message) => {
+    const s = setUp();
+    s.backend.durationMs = 500;
+    await s.player.loadSound(quote("Dorut/oha"));
+    breakIt(s);
+    const q = quote("Dorut/aciktim");
+    await expect(s.player.loadSound(q)).rejects.toThrow(message);
+    expect(s.player.currentQuote).toBe(q);
+    expect(s.player.duration).toBe(0);
+  });
+});
+
+describe("Player.stop and the streams", () => {
+  it("stops the backend even when idle, then notifies every listener once", async () => {
+    const { backend, player } = setUp();
+    const heard: string[] = [];
+    player.playerStateStream.listen((s) => heard.push(`state ${s}`));
+    player.addListener(() => heard.push("notified"));
+    player.addListener(() => heard.push("notified too"));
+    await player.stop();
+    expect(backend.calls).toEqual(["stop"]);
+    expect(heard).toEqual(["state stopped", "notified", "notified too"]);
+    player.dispose();
+    await player.stop();
+    expect(heard).toHaveLength(4);
+  });
+
+  it("plays through the backend and passes its result on", async () => {
+    const { backend, player } = setUp();
+    expect(await player.playSound()).toBe(1);
+    backend.failResume = new Error("NotAllowedError");
+    await expect(player.playSound()).rejects.toThrow("NotAllowedError");
+  });
+
+  it("broadcasts to every view; a cancelled listener hears nothing more, even within the same event", async () => {
+    const source = new Broadcast<number>();
+    const a: number[] = [];
+    const b: number[] = [];
+    const subA = source.view().listen((v) => {
+      a.push(v);
+      void subB.cancel();
+    });
+    const subB = source.view().listen((v) => b.push(v));
+    source.add(1);
+    source.add(2);
+    await subA.cancel();
+    source.add(3);
+    expect(a).toEqual([1, 2]);
+    expect(b).toEqual([]);
+    expect(source.listenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,332 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Quote } from "../adapters/quote.ts";
+import { Player } from "../bloc/player.ts";
+import { PlayerProvider } from "../bloc/player_context.tsx";
+import { FakeAssetBundle } from "../platform/asset_bundle.ts";
+import { FakeAudioBackend } from "../platform/audio.ts";
+import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { makeTheme, themeColors } from "../theme.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
+import { SoundCard } from "./sound_card.tsx";
+
+const quoteA = new Quote(
+  null,
+  0,
+  "Acıktım, önce bir şeyler yiyelim.",
+  "Dorut/aciktim",
+  ["adam", "dibi", "övgü"],
+  false,
+);
+const quoteB = new Quote(null, 1, "Oha!", "Tarvik/oha", ["adam", "dibi", "övgü"], false);
+const quoteKufur = new Quote(null, 0, "Hay senin ...!", "Dorut/hay_senin", ["Küfür", "dibi", "övgü"], true);
+
+function setUp() {
+  const backend = new FakeAudioBackend();
+  const assets = new FakeAssetBundle({
+    "assets/Dorut/aciktim.mp3": new Uint8Array([1]),
+    "assets/Tarvik/oha.mp3": new Uint8Array([2]),
+    "assets/Dorut/hay_senin.mp3": new Uint8Array([3]),
+  });
+  const dir = new MemoryTemporaryDirectory();
+  const player = new Player({ backend, assets, temporaryDirectory: async () => dir });
+  const wrap = (children: ReactNode) => (
+    <ThemeProvider theme={makeTheme()}>
+      <PlayerProvider create={() => player}>{children}</PlayerProvider>
+    </ThemeProvider>
+  );
+  return { backend, assets, dir, player, wrap };
+}
+
+/** Lets the tap's waits run and render, then 250 ms of frames (a whole glide). */
+const settle = async () => {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(250);
+  });
+};
+
+const gate = () => {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+};
+
+interface Kind {
+  name: string;
+  element(quote: Quote, onChanged?: () => void): ReactNode;
+  /** How full the card shows its sound to be, 0 to 1. */
+  fill(title: string): number;
+  /** The card's own playing marker: the red note, or the row icon's red glow. */
+  marked(title: string): boolean;
+}
+
+const button = (title: string) => screen.getByRole("button", { name: title });
+const pressed = (title: string) => button(title).getAttribute("aria-pressed") === "true";
+const bar = (title: string) => within(button(title)).getByRole("progressbar", { hidden: true });
+
+const kinds: Kind[] = [
+  {
+    name: "SoundCard",
+    element: (quote, onChanged = () => {}) => (
+      <SoundCard key={quote.path} quote={quote} isPreview={false} onChanged={onChanged} />
+    ),
+    fill: (title) => Number(bar(title).getAttribute("aria-valuenow")) / 100,
+    marked: (title) =>
+      getComputedStyle(within(button(title)).getByTestId("note-icon")).color === "rgb(244, 67, 54)",
+  },
+  {
+    name: "SingleLineSoundCard",
+    element: (quote, onChanged = () => {}) => (
+      <SingleLineSoundCard key={quote.path} quote={quote} onChanged={onChanged} />
+    ),
+    fill: (title) => 1 - Number(bar(title).getAttribute("aria-valuenow")) / 100,
+    marked: (title) =>
+      getComputedStyle(within(button(title)).getByTestId("actor-icon")).boxShadow.includes("#f44336"),
+  },
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe.each(kinds)("$name play protocol", (kind) => {
+  it("plays on a tap and follows the position; another card's tap resets it when the player announces stopped, then plays", async () => {
+    const { backend, wrap } = setUp();
+    backend.durationMs = 2000;
+    render(wrap([kind.element(quoteA), kind.element(quoteB)]));
+
+    fireEvent.click(button(quoteA.title));
+    expect(pressed(quoteA.title)).toBe(true); // before any loading is done
+    await settle();
+    expect(backend.calls).toEqual(["stop", "setSource /tmp/aciktim.mp3", "getDuration 2000", "resume"]);
+    expect(kind.marked(quoteA.title)).toBe(true);
+    act(() => backend.emitPosition(500));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBeCloseTo(0.25, 6);
+
+    const slowStop = gate();
+    backend.stopGate = slowStop.promise;
+    fireEvent.click(button(quoteB.title));
+    await settle();
+    // B shows playing at once; A plays on until the player announces stopped.
+    expect(pressed(quoteB.title)).toBe(true);
+    expect(pressed(quoteA.title)).toBe(true);
+    backend.stopGate = null;
+    slowStop.open();
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(kind.fill(quoteA.title)).toBe(0);
+    expect(kind.marked(quoteA.title)).toBe(false);
+    expect(backend.calls.slice(4)).toEqual(["stop", "setSource /tmp/oha.mp3", "getDuration 2000", "resume"]);
+    expect(pressed(quoteB.title)).toBe(true);
+    // Only B listens now.
+    expect(backend.position.listenerCount).toBe(1);
+    expect(backend.state.listenerCount).toBe(1);
+  });
+
+  it("resets at once on a tap while playing, before the player confirms the stop", async () => {
+    const { backend, wrap } = setUp();
+    render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    act(() => backend.emitPosition(600));
+    await settle();
+
+    const slowStop = gate();
+    backend.stopGate = slowStop.promise;
+    fireEvent.click(button(quoteA.title));
+    expect(pressed(quoteA.title)).toBe(false);
+    await settle();
+    expect(kind.fill(quoteA.title)).toBe(0);
+    // Position events before the confirmation move nothing.
+    act(() => backend.emitPosition(700));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBe(0);
+    slowStop.open();
+    await settle();
+    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+  });
+
+  it("resets on completion and releases both subscriptions", async () => {
+    const { backend, wrap } = setUp();
+    render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(backend.state.listenerCount).toBe(1);
+    expect(backend.position.listenerCount).toBe(1);
+    act(() => backend.emitPosition(990));
+    act(() => backend.complete());
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(kind.fill(quoteA.title)).toBe(0);
+    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+  });
+
+  it("rewinds the same sound on a second play and fills again from 0", async () => {
+    const { backend, dir, wrap } = setUp();
+    render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    act(() => backend.emitPosition(800));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBeCloseTo(0.8, 6);
+    act(() => backend.complete());
+    await settle();
+
+    backend.calls.length = 0;
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(backend.calls).toEqual(["stop", "seek 0", "resume"]);
+    expect(dir.writes).toHaveLength(1);
+    expect(kind.fill(quoteA.title)).toBe(0);
+    act(() => backend.emitPosition(100));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBeCloseTo(0.1, 6);
+  });
+
+  it("keeps the fill empty for a length of 0 while it shows playing, until the end", async () => {
+    const { backend, wrap } = setUp();
+    backend.durationMs = 0;
+    render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    for (const p of [0, 400, 1200]) act(() => backend.emitPosition(p));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBe(0);
+    expect(kind.marked(quoteA.title)).toBe(true);
+    act(() => backend.complete());
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(kind.marked(quoteA.title)).toBe(false);
+  });
+
+  it("stays showing playing after a failing load, and the next tap stops the player and resets it", async () => {
+    const { backend, assets, wrap } = setUp();
+    assets.assets.clear();
+    render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(true);
+    expect(backend.state.listenerCount).toBe(0);
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(backend.calls).toEqual(["stop", "stop"]);
+  });
+
+  it("cancels its subscriptions on removal and leaves the sound playing", async () => {
+    const { backend, wrap } = setUp();
+    const view = render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(backend.state.listenerCount).toBe(1);
+    view.rerender(wrap(null));
+    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+    expect(backend.calls.filter((c) => c === "stop")).toHaveLength(1);
+  });
+
+  it("follows nothing when removed in the middle of its start, while the sound still starts", async () => {
+    const { backend, wrap } = setUp();
+    const slowStop = gate();
+    backend.stopGate = slowStop.promise;
+    const view = render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    view.rerender(wrap(null));
+    slowStop.open();
+    await settle();
+    expect(backend.calls.at(-1)).toBe("resume");
+    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+  });
+
+  it("opens the actions on a long press (contextmenu) without also counting it as a tap", async () => {
+    const { backend, wrap } = setUp();
+    const onChanged = vi.fn();
+    render(wrap(kind.element(quoteA, onChanged)));
+    const target = button(quoteA.title);
+    fireEvent.pointerDown(target);
+    const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    act(() => {
+      target.dispatchEvent(event);
+    });
+    expect(event.defaultPrevented).toBe(true);
+    fireEvent.click(target); // the release of a press-and-hold
+    await settle();
+    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(backend.calls).toEqual([]);
+    // The next press is a tap again.
+    fireEvent.pointerDown(target);
+    fireEvent.click(target);
+    await settle();
+    expect(pressed(quoteA.title)).toBe(true);
+  });
+});
+
+describe("SoundCard look", () => {
+  it.each([
+    ["a plain sound on the card colour", quoteA, themeColors.card, false],
+    ["a Küfür favourite on the error colour, with the heart", quoteKufur, themeColors.error, true],
+  ])("draws %s", (_name, quote, colour, heart) => {
+    const { wrap } = setUp();
+    render(wrap(<SoundCard quote={quote} isPreview={false} onChanged={() => {}} />));
+    expect(screen.getByTestId("sound-card")).toHaveStyle({ backgroundColor: colour });
+    expect(screen.queryByRole("img", { name: "Favori" }) !== null).toBe(heart);
+    expect(screen.getByText(quote.title)).toBeInTheDocument();
+  });
+
+  it("as a preview shows the same tile and reacts to neither tap nor long press", async () => {
+    const { backend, wrap } = setUp();
+    const onChanged = vi.fn();
+    render(wrap(<SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />));
+    const tile = screen.getByTestId("sound-card");
+    expect(tile).toHaveStyle({ backgroundColor: themeColors.error });
+    expect(screen.queryByRole("button")).toBeNull();
+    fireEvent.click(tile);
+    fireEvent.contextMenu(tile);
+    await settle();
+    expect(backend.calls).toEqual([]);
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("SingleLineSoundCard", () => {
+  it("stops a grid card playing on the same player", async () => {
+    const { backend, wrap } = setUp();
+    render(
+      wrap([
+        <SoundCard key="card" quote={quoteA} isPreview={false} onChanged={() => {}} />,
+        <SingleLineSoundCard key="row" quote={quoteB} onChanged={() => {}} />,
+      ]),
+    );
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    fireEvent.click(button(quoteB.title));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(pressed(quoteB.title)).toBe(true);
+    expect(backend.source?.path).toBe("/tmp/oha.mp3");
+  });
+
+  it("draws a Küfür sound on the error colour with its title", () => {
+    const { wrap } = setUp();
+    render(wrap(<SingleLineSoundCard quote={quoteKufur} onChanged={() => {}} />));
+    expect(screen.getByTestId("singleline-sound-card")).toHaveStyle({ backgroundColor: themeColors.error });
+    expect(screen.getByText(quoteKufur.title)).toBeInTheDocument();
+  });
+});
