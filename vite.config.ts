@@ -60,4 +60,5 @@ export default defineConfig(({ mode }) => ({
 /** Harness pages under e2e/harness/ that browser tests load; add one line per page. */
 const testHarnessInputs: Record<string, string> = {
   opfs: "e2e/harness/opfs.html",
+  playback: "e2e/harness/playback.html",
 };
