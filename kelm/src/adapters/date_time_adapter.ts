@@ -1,0 +1,17 @@
+import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
+import type { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
+import type { TypeAdapter } from "../registry/type_adapter.ts";
+import { DateTimeWithoutTZ } from "../values/date_time.ts";
+
+/** Tag 16: the milliseconds since the epoch; read back in local time. */
+export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
+  readonly typeId = 16;
+
+  read(reader: BinaryReaderImpl): DateTimeWithoutTZ {
+    return new DateTimeWithoutTZ(reader.readInt());
+  }
+
+  write(writer: BinaryWriterImpl, value: DateTimeWithoutTZ): void {
+    writer.writeInt(value.millisecondsSinceEpoch);
+  }
+}

@@ -1,0 +1,279 @@
+import type { KelmKey } from "../box/box.ts";
+import { Crc32 } from "../crypto/crc32.ts";
+import { KelmError } from "../kelm_error.ts";
+import { globalStore } from "../object/global_store.ts";
+import { KelmListImpl } from "../object/kelm_list_impl.ts";
+import type { TypeRegistry } from "../registry/type_registry_impl.ts";
+import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
+import { Frame } from "./frame.ts";
+import { utf8Decode } from "./utf8.ts";
+
+/**
+ * Turns the store's bytes back into values, in place: strings are decoded from views of the
+ * given array, which is never copied or changed; only byte arrays (tag 5) are copied out.
+ * Every read checks its bytes against the limit, which the frame reader sets to the frame.
+ */
+export class BinaryReaderImpl {
+  private readonly _buffer: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _bufferLength: number;
+  private _bufferLimit: number;
+  private _offset = 0;
+
+  constructor(
+    buffer: Uint8Array,
+    private readonly _registry: TypeRegistry,
+  ) {
+    this._buffer = buffer;
+    this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._bufferLength = buffer.length;
+    this._bufferLimit = buffer.length;
+  }
+
+  /** The read offset. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  /** The bytes left before the limit. */
+  get availableBytes(): number {
+    return this._bufferLimit - this._offset;
+  }
+
+  private _requireBytes(count: number): void {
+    if (this._offset + count > this._bufferLimit) throw new RangeError("Not enough bytes available.");
+  }
+
+  /** Confines reads to the next `count` bytes. */
+  _limitAvailableBytes(count: number): void {
+    this._requireBytes(count);
+    this._bufferLimit = this._offset + count;
+  }
+
+  _resetLimit(): void {
+    this._bufferLimit = this._bufferLength;
+  }
+
+  skip(count: number): void {
+    this._requireBytes(count);
+    this._offset += count;
+  }
+
+  readByte(): number {
+    this._requireBytes(1);
+    return this._buffer[this._offset++];
+  }
+
+  private _uint32At(at: number): number {
+    const b = this._buffer;
+    return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+  }
+
+  readUint32(): number {
+    this._requireBytes(4);
+    const value = this._uint32At(this._offset);
+    this._offset += 4;
+    return value;
+  }
+
+  /** The uint32 at the offset, without moving on. */
+  peekUint32(): number {
+    this._requireBytes(4);
+    return this._uint32At(this._offset);
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** A float64 taken as an integer, truncated toward zero. */
+  readInt(): number {
+    return toInteger(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._requireBytes(8);
+    const value = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return value;
+  }
+
+  /** A strictly decoded UTF-8 string of `byteCount` bytes, or of a uint32 count read first. */
+  readString(byteCount?: number): string {
+    const count = byteCount ?? this.readUint32();
+    this._requireBytes(count);
+    const start = this._offset;
+    this._offset += count;
+    return utf8Decode(this._buffer, start, count);
+  }
+
+  /** A fresh copy of the bytes, so that the caller may keep it after the file's bytes are gone. */
+  readByteList(length?: number): Uint8Array {
+    const count = length ?? this.readUint32();
+    this._requireBytes(count);
+    const start = this._offset;
+    this._offset += count;
+    return this._buffer.slice(start, start + count);
+  }
+
+  readIntList(length?: number): IntList {
+    const count = length ?? this.readUint32();
+    this._requireBytes(count * 8);
+    const view = this._view;
+    const list = new IntList(count);
+    let o = this._offset;
+    for (let i = 0; i < count; i++) {
+      list[i] = toInteger(view.getFloat64(o, true));
+      o += 8;
+    }
+    this._offset = o;
+    return list;
+  }
+
+  readDoubleList(length?: number): DoubleList {
+    const count = length ?? this.readUint32();
+    this._requireBytes(count * 8);
+    const view = this._view;
+    const list = new DoubleList(count);
+    let o = this._offset;
+    for (let i = 0; i < count; i++) {
+      list[i] = view.getFloat64(o, true);
+      o += 8;
+    }
+    this._offset = o;
+    return list;
+  }
+
+  readBoolList(length?: number): BoolList {
+    const count = length ?? this.readUint32();
+    this._requireBytes(count);
+    const b = this._buffer;
+    const list = new BoolList(count);
+    let o = this._offset;
+    for (let i = 0; i < count; i++) list[i] = b[o++] !== 0;
+    this._offset = o;
+    return list;
+  }
+
+  // The lists below grow element by element: their count is not checked against the bytes
+  // up front (elements vary in size), so a garbled count fails at the first short element
+  // instead of allocating for it.
+
+  readStringList(length?: number): StringList {
+    const count = length ?? this.readUint32();
+    const list = new StringList();
+    for (let i = 0; i < count; i++) list.push(this.readString());
+    return list;
+  }
+
+  readList(length?: number): unknown[] {
+    const count = length ?? this.readUint32();
+    const list: unknown[] = [];
+    for (let i = 0; i < count; i++) list.push(this.read());
+    return list;
+  }
+
+  readMap(length?: number): Map<unknown, unknown> {
+    const count = length ?? this.readUint32();
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < count; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  /** A new, unresolved linked list bound to the global store. */
+  readKelmList(length?: number): KelmListImpl {
+    const count = length ?? this.readUint32();
+    const nameLength = this.readByte();
+    this._requireBytes(nameLength);
+    const b = this._buffer;
+    let name = "";
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(b[this._offset + i]);
+    this._offset += nameLength;
+    const keys: KelmKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
+    return new KelmListImpl(name, keys, globalStore());
+  }
+
+  /** One key: an integer (kind 0) or a string (kind 1). */
+  readKey(): KelmKey {
+    const kind = this.readByte();
+    if (kind === 0) return this.readUint32();
+    if (kind === 1) return this.readString(this.readByte());
+    throw new KelmError("Unsupported key type. Frame might be corrupted.");
+  }
+
+  /** One tagged value. */
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case 0:
+        return null;
+      case 1:
+        return this.readInt();
+      case 2:
+        return this.readDouble();
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readKelmList();
+    }
+    const resolved = this._registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new KelmError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    }
+    return resolved.adapter.read(this);
+  }
+
+  /**
+   * The frame starting at the offset, with `fileOffset` as its offset in the file, leaving the
+   * reader at the next frame. Undefined, with the reader left where it was, when no complete
+   * frame with a matching checksum starts here: that is how the end of the good data is found.
+   * A frame whose checksum matches but whose content cannot be decoded fails with the decoding error.
+   */
+  readFrame(fileOffset: number): Frame | undefined {
+    const start = this._offset;
+    if (this._bufferLimit - start < 4) return undefined;
+    const length = this._uint32At(start);
+    if (length < 8 || this._bufferLimit - start < length) return undefined;
+    const crcAt = start + length - 4;
+    if (Crc32.compute(this._buffer, start, length - 4) !== this._uint32At(crcAt)) return undefined;
+
+    this._offset = start + 4;
+    this._limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    let frame: Frame;
+    if (this._offset === this._bufferLimit) {
+      frame = Frame.deleted(key, length, fileOffset);
+    } else {
+      frame = new Frame(key, this.read(), false, length, fileOffset);
+    }
+    // Bytes of the value area that the value did not use are passed over.
+    this._offset = crcAt + 4;
+    this._resetLimit();
+    return frame;
+  }
+}
+
+function toInteger(value: number): number {
+  if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
+  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+}
