@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
+import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
 
 const bytes = (...v: number[]) => Uint8Array.from(v);
 
@@ -33,17 +33,18 @@ describe("MemoryFileSystem fault injection", () => {
     ["flush", async (fs: MemoryFileSystem) => (await fs.openWrite("/a")).flush()],
     ["lock", (fs: MemoryFileSystem) => fs.lock("/a.lock")],
     ["readFile", (fs: MemoryFileSystem) => fs.readFile("/a")],
-  ] as const)("failNext(%s) hits that operation once", async (op, run) => {
-    const fs = new MemoryFileSystem();
-    fs.poke("/a", bytes(5, 6));
-    fs.faults.failNext(op);
-    const e = await Promise.resolve()
-      .then(() => run(fs))
-      .catch((x) => x);
-    expect((e as { code?: string }).code).toBe("EIO");
-    expect(fs.peek("/a")).toEqual(bytes(5, 6));
-    await run(fs);
-  });
+  ] as [FaultOp, (fs: MemoryFileSystem) => Promise<unknown>][])(
+    "failNext(%s) hits that operation once",
+    async (op, run) => {
+      const fs = new MemoryFileSystem();
+      fs.poke("/a", bytes(5, 6));
+      fs.faults.failNext(op);
+      const e = await run(fs).catch((x) => x);
+      expect((e as { code?: string }).code).toBe("EIO");
+      expect(fs.peek("/a")).toEqual(bytes(5, 6));
+      await run(fs);
+    },
+  );
 
   it("a path filter and a count aim a fault at one file", async () => {
     const fs = new MemoryFileSystem();

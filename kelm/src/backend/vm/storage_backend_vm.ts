@@ -1,0 +1,215 @@
+// The file backend of one open box: loading with tail repair, appends in one write, compaction by
+// raw copy and swap, the lock. File operations are ordered by a ReadWriteSync.
+import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
+import type { Frame } from "../../binary/frame.ts";
+import type { Keystore } from "../../box/keystore.ts";
+import type { FileHandle, FileLock, FileSystem } from "../../fs/file_system.ts";
+import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
+import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
+import { FrameIoHelper } from "../../io/frame_io_helper.ts";
+import { KelmError } from "../../kelm_error.ts";
+import { logDebug } from "../../logger.ts";
+import type { TypeRegistry } from "../../registry/type_registry_impl.ts";
+import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";
+import { ReadWriteSync } from "./read_write_sync.ts";
+
+const READ_BUFFER = 64000;
+
+export class StorageBackendVm extends StorageBackend {
+  readRaf: FileHandle | undefined;
+  writeRaf: FileHandle | undefined;
+  lockRaf: FileLock | undefined;
+  /** Where the next frame goes: the length of the valid part of the box file. */
+  writeOffset = 0;
+  registry: TypeRegistry | undefined;
+  private _compactionScheduled = false;
+  // Set when a failed append may have left bytes past the write offset; cut before the next append.
+  private _dirtyTail = false;
+
+  constructor(
+    readonly fs: FileSystem,
+    private readonly _file: string,
+    private readonly _lockFile: string,
+    private readonly _frameHelper = new FrameIoHelper(fs),
+    private readonly _sync = new ReadWriteSync(),
+  ) {
+    super();
+  }
+
+  get path(): string {
+    return this._file;
+  }
+
+  get lockPath(): string {
+    return this._lockFile;
+  }
+
+  get supportsCompaction(): boolean {
+    return true;
+  }
+
+  get compactionScheduled(): boolean {
+    return this._compactionScheduled;
+  }
+
+  private get _compactionPath(): string {
+    return `${this._file.slice(0, -5)}.kelmc`;
+  }
+
+  /** Opens the read and write handles of the box file; the write offset becomes its length. */
+  async open(): Promise<void> {
+    const readRaf = await this.fs.openRead(this._file);
+    let writeRaf: FileHandle;
+    try {
+      writeRaf = await this.fs.openWrite(this._file);
+      this.writeOffset = await writeRaf.length();
+    } catch (e) {
+      await readRaf.close().catch(() => {});
+      throw e;
+    }
+    this.readRaf = readRaf;
+    this.writeRaf = writeRaf;
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
+    if (this.registry !== undefined) throw new KelmError("The storage backend has already been initialized.");
+    this.registry = registry;
+    this.lockRaf = await this.fs.lock(this._lockFile);
+    const recoveryOffset = await this._frameHelper.framesFromFile(this._file, keystore, registry);
+    if (recoveryOffset !== -1) {
+      logDebug("Recovering corrupted box.");
+      await this._writeHandle().truncate(recoveryOffset);
+      this.writeOffset = recoveryOffset;
+    }
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this._sync.syncWrite(async () => {
+      const registry = this.registry;
+      if (registry === undefined) throw new KelmError("The storage backend has not been initialized.");
+      if (this.writeRaf === undefined) await this.open();
+      const raf = this._writeHandle();
+      if (this._dirtyTail) {
+        await raf.truncate(this.writeOffset);
+        this._dirtyTail = false;
+      }
+      const writer = new BinaryWriterImpl(registry, 256);
+      const lengths: number[] = [];
+      for (const frame of frames) lengths.push(writer.writeFrame(frame));
+      try {
+        await raf.write(writer.toBytes(), this.writeOffset);
+      } catch (e) {
+        // A torn write may have left part of the batch on disk: cut it now, or before the next append,
+        // so that a whole frame of a batch reported as failed never comes back at the next opening.
+        this._dirtyTail = true;
+        try {
+          await raf.truncate(this.writeOffset);
+          this._dirtyTail = false;
+        } catch {}
+        throw e;
+      }
+      let offset = this.writeOffset;
+      frames.forEach((frame, i) => {
+        frame.length = lengths[i];
+        frame.offset = offset;
+        offset += lengths[i];
+      });
+      this.writeOffset = offset;
+    });
+  }
+
+  compact(frames: CompactionFrames): Promise<void> {
+    if (this._compactionScheduled) return Promise.resolve();
+    this._compactionScheduled = true;
+    return this._sync.syncReadWrite(async () => {
+      const given = typeof frames === "function" ? frames() : frames;
+      const sorted = [...new Set(given)].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+      await this._writeCompactionFile(sorted);
+
+      await this.readRaf?.close();
+      await this.writeRaf?.close();
+      this.readRaf = undefined;
+      this.writeRaf = undefined;
+      try {
+        await this.fs.rename(this._compactionPath, this._file);
+      } catch (e) {
+        await this.fs.delete(this._compactionPath).catch(() => {});
+        await this.open();
+        throw e;
+      }
+      // The new file is in place from here on: renumber before anything else can fail.
+      let running = 0;
+      for (const frame of sorted) {
+        frame.offset = running;
+        running += frame.length as number;
+      }
+      this.writeOffset = running;
+      this._dirtyTail = false;
+      await this.open();
+      this._compactionScheduled = false;
+    });
+  }
+
+  // Copies the frames' bytes, unchanged and in file order, into the compaction file and flushes it
+  // to stable storage, so that the rename that follows swaps in a complete file.
+  private async _writeCompactionFile(sorted: readonly Frame[]): Promise<void> {
+    const source = this.readRaf;
+    if (source === undefined) throw new KelmError("Could not compact box: the box file is not open.");
+    const target = await this.fs.openWrite(this._compactionPath, { truncate: true });
+    try {
+      const reader = new BufferedFileReader(source, READ_BUFFER);
+      const writer = new BufferedFileWriter(target);
+      for (const frame of sorted) {
+        const length = frame.length as number;
+        // Superseded frames in between are passed over; past the buffered bytes, in the file itself.
+        if (frame.offset !== reader.offset) reader.skip(frame.offset - reader.offset);
+        if ((await reader.loadBytes(length)) < length)
+          throw new KelmError("Could not compact box: Unexpected EOF.");
+        await writer.write(reader.viewBytes(length));
+      }
+      await writer.flush();
+      await target.flush();
+    } catch (e) {
+      await target.close().catch(() => {});
+      await this.fs.delete(this._compactionPath).catch(() => {});
+      throw e;
+    }
+    await target.close();
+  }
+
+  close(): Promise<void> {
+    return this._sync.syncReadWrite(() => this._closeFiles());
+  }
+
+  deleteFromDisk(): Promise<void> {
+    return this._sync.syncReadWrite(async () => {
+      await this._closeFiles();
+      await this.fs.delete(this._file);
+      // A stale compaction file would otherwise be restored as the box at the next opening.
+      await this.fs.delete(this._compactionPath);
+    });
+  }
+
+  // Deletes the lock file while still holding the lock, then releases it: a lock file that is
+  // gone is never locked by two openers, and a lock held by another process is never removed.
+  private async _closeFiles(): Promise<void> {
+    await this.readRaf?.close();
+    this.readRaf = undefined;
+    await this.writeRaf?.close();
+    this.writeRaf = undefined;
+    const lock = this.lockRaf;
+    if (lock !== undefined) {
+      this.lockRaf = undefined;
+      try {
+        await this.fs.delete(this._lockFile);
+      } finally {
+        await lock.release();
+      }
+    }
+  }
+
+  private _writeHandle(): FileHandle {
+    if (this.writeRaf === undefined) throw new KelmError("The box file is not open.");
+    return this.writeRaf;
+  }
+}

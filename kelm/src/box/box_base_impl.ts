@@ -1,0 +1,175 @@
+// The common part of every box: the memory-first write path, compaction trigger, close and delete.
+import type { StorageBackend } from "../backend/storage_backend.ts";
+import { Frame } from "../binary/frame.ts";
+import { checkKey } from "../binary/key_limits.ts";
+import { KelmError } from "../kelm_error.ts";
+import type { KelmImpl } from "../kelm_impl.ts";
+import { KelmObject } from "../object/kelm_object.ts";
+import type { BoxBase, KelmKey } from "./box.ts";
+import { type BoxEventListener, ChangeNotifier } from "./box_event.ts";
+import type { KeyComparator } from "./key_comparator.ts";
+import { Keystore } from "./keystore.ts";
+
+/** Decides from (entries, deleted entries) whether a box file is worth rewriting. */
+export type CompactionStrategy = (entries: number, deletedEntries: number) => boolean;
+
+export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
+  readonly keystore: Keystore;
+  private readonly _notifier = new ChangeNotifier();
+  private _open = true;
+  // Commits and cancels happen in the order of the writes, whatever order their promises settle in.
+  private _settled: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly kelm: KelmImpl,
+    readonly name: string,
+    keyComparator: KeyComparator,
+    readonly compactionStrategy: CompactionStrategy,
+    readonly backend: StorageBackend,
+  ) {
+    this.keystore = new Keystore(this, this._notifier, keyComparator);
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** The path of the box file. */
+  get path(): string {
+    return this.backend.path;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  checkOpen(): void {
+    if (!this._open) throw new KelmError("Box has already been closed.");
+  }
+
+  containsKey(key: KelmKey): boolean {
+    this.checkOpen();
+    return this.keystore.containsKey(key);
+  }
+
+  put(key: KelmKey, value: E): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  putAll(entries: Map<KelmKey, E>): Promise<void> {
+    const frames: Frame[] = [];
+    try {
+      this.checkOpen();
+      // A key the file cannot hold is refused before anything changes.
+      for (const [key, value] of entries) {
+        checkKey(key);
+        frames.push(new Frame(key, value));
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._writeFrames(frames);
+  }
+
+  add(value: E): Promise<number> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const key = this.keystore.autoIncrement();
+    return this.put(key, value).then(() => key);
+  }
+
+  watch(listener: BoxEventListener): () => void {
+    return this._notifier.watch(listener);
+  }
+
+  /** Loads the box file into the keystore, repairing a damaged tail. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.kelm, this.keystore);
+  }
+
+  /**
+   * Applies the frames in memory before it returns (reads see them at once), then appends them in
+   * one write; a failed write takes the change back in memory and rejects with the write's error.
+   */
+  protected _writeFrames(frames: Frame[]): Promise<void> {
+    try {
+      this.checkOpen();
+      this._checkBindings(frames);
+      if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const written = this.backend.writeFrames(frames);
+    const settled = this._settled.then(() =>
+      written.then(
+        () => this.keystore.commitTransaction(),
+        (e: unknown) => {
+          this.keystore.cancelTransaction();
+          throw e;
+        },
+      ),
+    );
+    this._settled = settled.catch(() => {});
+    return settled.then(() => this.performCompactionIfNeeded());
+  }
+
+  // The keystore refuses a stored object of another box or under another key only when it reaches
+  // that frame; checking the whole batch first keeps a refused batch from being half applied.
+  private _checkBindings(frames: readonly Frame[]): void {
+    let keys: Map<KelmObject, KelmKey> | undefined;
+    for (const frame of frames) {
+      const value = frame.value;
+      if (!(value instanceof KelmObject)) continue;
+      if (value._box !== undefined && value._box !== this) {
+        throw new KelmError("The same instance of an KelmObject cannot be stored in two different boxes.");
+      }
+      keys ??= new Map();
+      const bound = value._box === this ? value._key : keys.get(value);
+      if (bound !== undefined && bound !== frame.key) {
+        throw new KelmError(
+          `The same instance of an KelmObject cannot be stored with two different keys ("${bound}" and "${frame.key}").`,
+        );
+      }
+      keys.set(value, frame.key);
+    }
+  }
+
+  performCompactionIfNeeded(): Promise<void> {
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
+    return Promise.resolve();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return;
+    // Taken when the compaction runs, after every earlier append: the live frames, and the frames
+    // that pending writes displaced, which come back if those writes fail.
+    await this.backend.compact(() => {
+      const frames = this.keystore.frames;
+      for (const t of this.keystore.transactions) frames.push(...t.displacedFrames.values());
+      return frames;
+    });
+    this.keystore.resetDeletedEntries();
+  }
+
+  async close(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    await this.keystore.close();
+    this.kelm.unregisterBox(this.name);
+    await this.backend.close();
+  }
+
+  async deleteFromDisk(): Promise<void> {
+    if (this._open) {
+      this._open = false;
+      await this.keystore.close();
+      this.kelm.unregisterBox(this.name);
+    }
+    await this.backend.deleteFromDisk();
+  }
+}
