@@ -1,0 +1,236 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { Frame } from "../../src/binary/frame.ts";
+import type { KelmKey } from "../../src/box/box.ts";
+import { BoxEvent } from "../../src/box/box_event.ts";
+import { IndexableSkipList } from "../../src/box/indexable_skiplist.ts";
+import { defaultKeyComparator } from "../../src/box/key_comparator.ts";
+import { KelmError } from "../../src/kelm_error.ts";
+import { KelmObject } from "../../src/object/kelm_object.ts";
+import { FakeBox } from "./support.ts";
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const box = new FakeBox("box");
+  const events: BoxEvent[] = [];
+  box.watch((e) => events.push(e));
+  return { box, keystore: box.keystore, events };
+}
+
+const shown = (box: FakeBox) => [...box.toMap()];
+
+describe("key order", () => {
+  it("puts integers first, ascending, then strings by code unit", () => {
+    const { keystore } = setup();
+    for (const key of [10, "a", 2, "B"]) keystore.insert(new Frame(key, key));
+    expect([...keystore.getValues()]).toEqual([2, 10, "B", "a"]);
+  });
+
+  it.each([
+    [1, 2, -1],
+    [2, 1, 1],
+    [7, 7, 0],
+    [4294967295, "", -1],
+    ["", 0, 1],
+    ["a", "ab", -1],
+    ["B", "a", -1],
+    ["ğ", "z", 1],
+    ["x", "x", 0],
+  ] as [KelmKey, KelmKey, number][])("compare(%j, %j) has the sign %i", (a, b, sign) => {
+    expect(Math.sign(defaultKeyComparator(a, b))).toBe(sign);
+  });
+
+  it("holds keys in order through any inserts and deletes", () => {
+    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
+    const op = fc.tuple(fc.boolean(), key);
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 300 }), (ops) => {
+        const list = new IndexableSkipList<number>(defaultKeyComparator);
+        const model = new Map<KelmKey, number>();
+        ops.forEach(([insert, k], i) => {
+          if (insert) expect(list.insert(k, i)).toBe(model.get(k));
+          else expect(list.delete(k)).toBe(model.get(k));
+          if (insert) model.set(k, i);
+          else model.delete(k);
+        });
+        const sorted = [...model.keys()].sort(defaultKeyComparator);
+        expect([...list.keys()]).toEqual(sorted);
+        expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
+        expect(list.length).toBe(model.size);
+        for (const k of sorted) expect(list.get(k)).toBe(model.get(k));
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe("auto-increment", () => {
+  it("starts at 0, follows the highest integer key and ignores string keys", () => {
+    const { keystore } = setup();
+    expect(keystore.autoIncrement()).toBe(0);
+    expect(keystore.autoIncrement()).toBe(1);
+    keystore.insert(new Frame(41, "x"));
+    keystore.insert(new Frame("zzz", "y"));
+    keystore.insert(new Frame(3, "z"));
+    expect(keystore.autoIncrement()).toBe(42);
+  });
+});
+
+describe("insert", () => {
+  it("counts replaced and deleted entries and emits one event per visible change, after it", async () => {
+    const { keystore, events } = setup();
+    const first = new Frame(1, "a");
+    expect(keystore.insert(first)).toBeUndefined();
+    expect(keystore.insert(new Frame(1, "b"))).toBe(first);
+    expect(keystore.deletedEntries).toBe(1);
+    expect(events).toEqual([]); // delivered in a microtask, not during the change
+    expect(keystore.insert(Frame.deleted(1))?.value).toBe("b");
+    expect(keystore.deletedEntries).toBe(2);
+    expect(keystore.insert(Frame.deleted(9))).toBeUndefined();
+    expect(keystore.deletedEntries).toBe(2);
+    keystore.insert(new Frame(2, "quiet"), false);
+    await tick();
+    expect(events.map(String)).toEqual([
+      "BoxEvent(key: 1, value: a)",
+      "BoxEvent(key: 1, value: b)",
+      "BoxEvent(key: 1, value: null)",
+    ]);
+    keystore.resetDeletedEntries();
+    expect(keystore.deletedEntries).toBe(0);
+  });
+
+  it("refuses an object bound elsewhere and stores nothing", () => {
+    const { box, keystore } = setup();
+    const object = new KelmObject();
+    keystore.insert(new Frame(1, object));
+    expect(object.box).toBe(box);
+    expect(object.key).toBe(1);
+    expect(() => keystore.insert(new Frame(2, object))).toThrow(
+      new KelmError(
+        'The same instance of an KelmObject cannot be stored with two different keys ("1" and "2").',
+      ),
+    );
+    expect(keystore.containsKey(2)).toBe(false);
+    const other = new FakeBox("other");
+    expect(() => other.keystore.insert(new Frame(1, object))).toThrow(
+      new KelmError("The same instance of an KelmObject cannot be stored in two different boxes."),
+    );
+    expect(other.keystore.length).toBe(0);
+  });
+
+  it("disposes a displaced object unless the same object replaces it", () => {
+    const { box, keystore } = setup();
+    const a = new KelmObject();
+    keystore.insert(new Frame(1, a));
+    keystore.insert(new Frame(1, a));
+    expect(a.box).toBe(box);
+    expect(keystore.deletedEntries).toBe(1);
+    keystore.insert(new Frame(1, new KelmObject()));
+    expect(a.box).toBeUndefined();
+    expect(a.key).toBeUndefined();
+    const b = keystore.get(1)?.value as KelmObject;
+    keystore.insert(Frame.deleted(1));
+    expect(b.box).toBeUndefined();
+  });
+});
+
+describe("transactions", () => {
+  it.each([
+    ["an empty batch", []],
+    ["a batch that only deletes absent keys", [Frame.deleted(1), Frame.deleted("x")]],
+  ])("record nothing for %s", (_, batch) => {
+    const { keystore } = setup();
+    expect(keystore.beginTransaction(batch)).toBe(false);
+    expect(keystore.transactions).toHaveLength(0);
+  });
+
+  it("after two pending batches on one key, the older's failure keeps the newer's value, then both failures restore the file's", () => {
+    const { box, keystore } = setup();
+    const x = new Frame(1, "X");
+    keystore.insert(x);
+    keystore.beginTransaction([new Frame(1, "A")]);
+    keystore.beginTransaction([new Frame(1, "B")]);
+    keystore.cancelTransaction();
+    expect(box.get(1)).toBe("B");
+    keystore.cancelTransaction();
+    expect(keystore.get(1)).toBe(x);
+    expect(keystore.transactions).toHaveLength(0);
+  });
+
+  it("removes a new key of a failed batch with one event without a value", async () => {
+    const { box, keystore, events } = setup();
+    keystore.beginTransaction([new Frame(5, "five")]);
+    await tick();
+    events.length = 0;
+    keystore.cancelTransaction();
+    expect(box.containsKey(5)).toBe(false);
+    await tick();
+    expect(events).toHaveLength(1);
+    expect(events[0].equals(new BoxEvent(5))).toBe(true);
+  });
+
+  it("hands a new key over to a later batch that changed it again", () => {
+    const { box, keystore } = setup();
+    keystore.beginTransaction([new Frame(5, "A")]);
+    keystore.beginTransaction([new Frame(5, "B"), new Frame(6, "B")]);
+    keystore.cancelTransaction();
+    expect(shown(box)).toEqual([
+      [5, "B"],
+      [6, "B"],
+    ]);
+    keystore.cancelTransaction();
+    expect(shown(box)).toEqual([]);
+  });
+
+  it("commits oldest first and undoes a deletion", () => {
+    const { box, keystore } = setup();
+    keystore.insert(new Frame(1, "one"));
+    keystore.beginTransaction([new Frame(2, "two")]);
+    keystore.beginTransaction([Frame.deleted(1)]);
+    keystore.commitTransaction();
+    keystore.cancelTransaction();
+    expect(shown(box)).toEqual([
+      [1, "one"],
+      [2, "two"],
+    ]);
+  });
+
+  it("binds the restored object again and unbinds the withdrawn one", () => {
+    const { box, keystore } = setup();
+    const before = new KelmObject();
+    const after = new KelmObject();
+    keystore.insert(new Frame(1, before));
+    keystore.beginTransaction([new Frame(1, after)]);
+    expect(before.box).toBeUndefined();
+    keystore.cancelTransaction();
+    expect(box.get(1)).toBe(before);
+    expect([before.box, before.key]).toEqual([box, 1]);
+    expect(after.box).toBeUndefined();
+  });
+});
+
+describe("BoxEvent", () => {
+  it("compares key and value and hashes alike", () => {
+    const a = new BoxEvent("k", [1, 2]);
+    expect(a.equals(new BoxEvent("k", [1, 2]))).toBe(true);
+    expect(a.hashCode()).toBe(new BoxEvent("k", [1, 2]).hashCode());
+    expect(a.equals(new BoxEvent("k", [1]))).toBe(false);
+    expect(a.equals(new BoxEvent(1, [1, 2]))).toBe(false);
+    expect(new BoxEvent(3).equals(new BoxEvent(3))).toBe(true);
+  });
+
+  it("stops after unwatching and after close", async () => {
+    const { box, keystore, events } = setup();
+    const second: BoxEvent[] = [];
+    const unwatch = box.watch((e) => second.push(e));
+    keystore.insert(new Frame(1, 1));
+    unwatch();
+    keystore.insert(new Frame(2, 2));
+    await box.close();
+    keystore.insert(new Frame(3, 3));
+    await tick();
+    expect(second.map((e) => e.key)).toEqual([1]);
+    expect(events.map((e) => e.key)).toEqual([1, 2]);
+  });
+});
