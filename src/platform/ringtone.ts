@@ -1,0 +1,69 @@
+// Ringtone setter: makes a packaged sound the phone's ringtone or notification sound. A web page
+// has no way to change system sounds, so the browser's setter answers false: the user is told the
+// action failed, and nothing claims a success that did not happen. A native shell can pass its own.
+
+export interface RingtoneSetter {
+  /** Sets the phone's ringtone from the asset `assetKey` ("assets/…/….mp3"); true on success. */
+  setRingtone(assetKey: string): Promise<boolean>;
+  /** Sets the phone's notification sound from the asset `assetKey`; true on success. */
+  setNotification(assetKey: string): Promise<boolean>;
+}
+
+/** The browser's setter: no web API sets system sounds, so every request fails. */
+export class WebRingtoneSetter implements RingtoneSetter {
+  async setRingtone(_assetKey: string): Promise<boolean> {
+    return false;
+  }
+
+  async setNotification(_assetKey: string): Promise<boolean> {
+    return false;
+  }
+}
+
+export type RingtoneRequest = { sound: "ringtone" | "notification"; assetKey: string };
+
+/**
+ * A setter for tests: records each request and answers `answer`, or fails with `error` when set.
+ * With `hold` set, requests wait until `release()`.
+ */
+export class FakeRingtoneSetter implements RingtoneSetter {
+  readonly requests: RingtoneRequest[] = [];
+  error: Error | null = null;
+  hold = false;
+  private _waiting: (() => void)[] = [];
+
+  constructor(public answer = true) {}
+
+  setRingtone(assetKey: string): Promise<boolean> {
+    return this._request({ sound: "ringtone", assetKey });
+  }
+
+  setNotification(assetKey: string): Promise<boolean> {
+    return this._request({ sound: "notification", assetKey });
+  }
+
+  /** Lets the held requests answer. */
+  release(): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const go of waiting) go();
+  }
+
+  private async _request(request: RingtoneRequest): Promise<boolean> {
+    this.requests.push(request);
+    if (this.hold) await new Promise<void>((go) => this._waiting.push(go));
+    if (this.error) throw this.error;
+    return this.answer;
+  }
+}
+
+let current: RingtoneSetter = new WebRingtoneSetter();
+
+export function ringtoneSetter(): RingtoneSetter {
+  return current;
+}
+
+/** Replaces the setter (tests, a native shell). */
+export function setRingtoneSetter(setter: RingtoneSetter): void {
+  current = setter;
+}

@@ -1,0 +1,235 @@
+import { ThemeProvider } from "@mui/material";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { beforeEach, describe, expect, it } from "vitest";
+import { Quote } from "../adapters/quote.ts";
+import { FakeAssetBundle } from "../platform/asset_bundle.ts";
+import { FakeRingtoneSetter } from "../platform/ringtone.ts";
+import { FakeShareSheet } from "../platform/share.ts";
+import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { makeTheme } from "../theme.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { ActionSheetLayer, type SoundActionServices, showModal } from "./sound_action_sheet.tsx";
+
+const clip = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);
+
+function setUp(options: { favFails?: boolean } = {}) {
+  const quote = new Quote(null, 0, "Acıktım", "Dorut/aciktim", [], false);
+  const favCalls: Quote[] = [];
+  const services: SoundActionServices = {
+    favourites: {
+      favQuote: async (q) => {
+        favCalls.push(q);
+        if (options.favFails) throw new Error("No stored sound");
+        q.isFav = !q.isFav;
+      },
+    },
+    assets: () => bundle,
+    temporaryDirectory: async () => tmp,
+    share: () => share,
+    ringtones: () => ringtones,
+  };
+  const bundle = new FakeAssetBundle({ "assets/Dorut/aciktim.mp3": clip });
+  const tmp = new MemoryTemporaryDirectory();
+  const share = new FakeShareSheet();
+  const ringtones = new FakeRingtoneSetter(true);
+  render(
+    <ThemeProvider theme={makeTheme()}>
+      <button type="button">opener</button>
+      <ActionSheetLayer services={services} />
+    </ThemeProvider>,
+  );
+  let closed = false;
+  const open = async () => {
+    screen.getByRole("button", { name: "opener" }).focus();
+    act(() => {
+      void showModal(quote).then(() => {
+        closed = true;
+      });
+    });
+    return screen.findByRole("dialog", { name: "Acıktım" });
+  };
+  return {
+    quote,
+    favCalls,
+    bundle,
+    tmp,
+    share,
+    ringtones,
+    open,
+    isClosed: () => closed,
+    user: userEvent.setup(),
+  };
+}
+
+const sheet = () => screen.queryByTestId("action-sheet");
+const dialogNamed = (name: string) => screen.findByRole("dialog", { name });
+
+beforeEach(() => {
+  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
+});
+
+describe("action sheet", () => {
+  it("shows the preview card over the four entries and takes the focus", async () => {
+    const t = setUp();
+    const dialog = await t.open();
+    expect(within(dialog).getByTestId("sound-card")).toHaveTextContent("Acıktım");
+    // The preview is no button: it reacts to nothing.
+    expect(within(dialog).queryByRole("button", { name: "Acıktım" })).toBeNull();
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Favorilere Ekle", "Paylaş", "Zil Sesi Olarak Ayarla", "Bildirim Sesi Olarak Ayarla"]);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+  });
+
+  it.each([
+    { isFav: false, label: "Favorilere Ekle", snack: "Eklendi" },
+    { isFav: true, label: "Favorilerden Kaldır", snack: "Kaldırıldı" },
+  ])(
+    "the favourite entry of a quote with isFav $isFav says $snack and closes the sheet",
+    async ({ isFav, label, snack }) => {
+      const t = setUp();
+      t.quote.isFav = isFav;
+      const dialog = await t.open();
+      await t.user.click(within(dialog).getByRole("button", { name: label }));
+      expect(await screen.findByRole("alert")).toHaveTextContent(snack);
+      expect(t.favCalls).toEqual([t.quote]);
+      expect(t.quote.isFav).toBe(!isFav);
+      await waitFor(() => expect(sheet()).toBeNull());
+      expect(t.isClosed()).toBe(true);
+      // Focus is back where the sheet was opened from.
+      expect(screen.getByRole("button", { name: "opener" })).toHaveFocus();
+    },
+  );
+
+  it("keeps the sheet open and shows no snack bar when the store refuses the change", async () => {
+    const t = setUp({ favFails: true });
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Favorilere Ekle" }));
+    expect(t.favCalls).toHaveLength(1);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(sheet()).not.toBeNull();
+    expect(t.isClosed()).toBe(false);
+  });
+
+  it("shares the clip written to the temporary directory as pathName.mp3, and stays open", async () => {
+    const t = setUp();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
+    await waitFor(() => expect(t.share.files).toHaveLength(1));
+    expect(t.share.files[0]).toEqual({ bytes: clip, name: "aciktim.mp3", type: "audio/mpeg" });
+    expect(t.tmp.files.get("aciktim.mp3")).toEqual(clip);
+    expect(t.bundle.reads).toEqual(["assets/Dorut/aciktim.mp3"]);
+    expect(sheet()).not.toBeNull();
+  });
+
+  it("ends a failed share silently", async () => {
+    const t = setUp();
+    t.tmp.failWrite = new Error("Disk full");
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
+    await waitFor(() => expect(t.tmp.writes).toEqual(["aciktim.mp3"]));
+    expect(t.share.files).toEqual([]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1);
+  });
+});
+
+describe("ringtone dialogs", () => {
+  const cases = [
+    { entry: "Zil Sesi Olarak Ayarla", word: "Zil", sound: "ringtone" },
+    { entry: "Bildirim Sesi Olarak Ayarla", word: "Bildirim", sound: "notification" },
+  ] as const;
+
+  it.each(cases)("$entry asks, sets the $sound and reports it; Kapat closes both dialogs only", async (c) => {
+    const t = setUp();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: c.entry }));
+    const question = await dialogNamed("Acıktım");
+    expect(screen.getAllByRole("dialog", { name: "Acıktım", hidden: true })).toHaveLength(2);
+    expect(screen.getByText(`${c.word} sesi olarak ayarlansın mı?`)).toBeInTheDocument();
+
+    await t.user.click(screen.getByRole("button", { name: "Evet" }));
+    const result = await dialogNamed("İşlem Başarılı");
+    expect(within(result).getByText(`${c.word} sesi ayarlandı!`)).toBeInTheDocument();
+    expect(t.ringtones.requests).toEqual([{ sound: c.sound, assetKey: "assets/Dorut/aciktim.mp3" }]);
+    // The question stays beneath the result.
+    expect(question).toBeInTheDocument();
+
+    await t.user.click(within(result).getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1));
+    expect(screen.getByRole("dialog", { name: "Acıktım", hidden: true })).toBe(dialog);
+    expect(t.isClosed()).toBe(false);
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+  });
+
+  it("reports a refusal as İşlem Başarısız", async () => {
+    const t = setUp();
+    t.ringtones.answer = false;
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Evet" }));
+    const result = await dialogNamed("İşlem Başarısız");
+    expect(within(result).getByText("İşlem sırasında sorun oluştu")).toBeInTheDocument();
+  });
+
+  it("shows no result when the setter fails, and leaves the question open", async () => {
+    const t = setUp();
+    t.ringtones.error = new Error("denied");
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Evet" }));
+    await waitFor(() => expect(t.ringtones.requests).toHaveLength(1));
+    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(2);
+    expect(screen.queryByRole("dialog", { name: /İşlem/, hidden: true })).toBeNull();
+  });
+
+  it("Hayır closes the question and the sheet", async () => {
+    const t = setUp();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Bildirim Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Hayır" }));
+    await waitFor(() => expect(screen.queryAllByRole("dialog", { hidden: true })).toHaveLength(0));
+    expect(t.isClosed()).toBe(true);
+    expect(t.ringtones.requests).toEqual([]);
+    expect(screen.getByRole("button", { name: "opener" })).toHaveFocus();
+  });
+
+  it("a tap outside or Escape closes only the topmost dialog", async () => {
+    const t = setUp();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Evet" }));
+    await dialogNamed("İşlem Başarılı");
+    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(3);
+
+    await t.user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(2));
+    expect(screen.queryByRole("dialog", { name: "İşlem Başarılı", hidden: true })).toBeNull();
+
+    // The backdrop of the question is the topmost one now.
+    const backdrops = document.querySelectorAll(".MuiDialog-container");
+    await t.user.click(backdrops[backdrops.length - 1] as HTMLElement);
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1));
+    expect(screen.getByRole("dialog", { hidden: true })).toBe(dialog);
+    expect(t.isClosed()).toBe(false);
+  });
+
+  it("a result that arrives after its question was dismissed closes only itself", async () => {
+    const t = setUp();
+    t.ringtones.hold = true;
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Evet" }));
+    await t.user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1));
+    act(() => t.ringtones.release());
+    const result = await dialogNamed("İşlem Başarılı");
+    await t.user.click(within(result).getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1));
+    expect(screen.getByRole("dialog", { hidden: true })).toBe(dialog);
+    expect(t.isClosed()).toBe(false);
+  });
+});
