@@ -1,4 +1,6 @@
-/** The start-up work the frame waits on before it shows the home page. */
+import { KelmDB } from "./utils/kelm_db.ts";
+
+/** The start-up work the frame waits on before it shows the home page: opening and seeding the store. */
 export function startupWork(): Promise<void> {
-  return Promise.resolve();
+  return new KelmDB().init();
 }

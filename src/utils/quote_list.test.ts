@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Quote } from "../adapters/quote";
+import { Quote } from "../adapters/quote.ts";
 
-type QuoteList = typeof import("./quote_list");
+type QuoteList = typeof import("./quote_list.ts");
 
 const PUBLIC = fileURLToPath(new URL("../../public/", import.meta.url));
 const ADAM = ["adam", "dibi", "övgü"];
@@ -13,7 +13,7 @@ const KUFUR = ["Küfür", "dibi", "övgü"];
 let list: QuoteList;
 beforeEach(async () => {
   vi.resetModules();
-  list = await import("./quote_list");
+  list = await import("./quote_list.ts");
 });
 
 function seededQuotes(): Quote[] {

@@ -1,5 +1,5 @@
-import { KUFUR } from "../adapters/quote";
-import { ActorModel } from "../classes/actor_model";
+import { KUFUR } from "../adapters/quote.ts";
+import { ActorModel } from "../classes/actor_model.ts";
 
 /** One sound of the flat catalogue; "id" and "path" are added by the derivation of `actorsJson`. */
 export interface QuoteEntry {

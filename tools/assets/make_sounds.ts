@@ -15,7 +15,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { actorFolders, actorsJson } from "../../src/utils/quote_list";
+import { actorFolders, actorsJson } from "../../src/utils/quote_list.ts";
 
 /** espeak-ng voice of each character by position: variant, pitch (0–99), speed (words per minute). */
 const VOICES: readonly { voice: string; pitch: number; speed: number }[] = [
