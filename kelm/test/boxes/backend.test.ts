@@ -1,0 +1,315 @@
+import { describe, expect, it } from "vitest";
+import { BackendManager } from "../../src/backend/vm/backend_manager.ts";
+import type { BoxBase } from "../../src/box/box.ts";
+import { ChangeNotifier } from "../../src/box/box_event.ts";
+import { Keystore } from "../../src/box/keystore.ts";
+import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
+import { KelmImpl } from "../../src/kelm_impl.ts";
+import { captureLogs } from "../../src/logger.ts";
+import { boxFile, boxPath, framesOf, HOME, memoryStore } from "./helpers.ts";
+
+async function openWithLogs<E = unknown>(kelm: KelmImpl, name = "TestBox") {
+  const logs = captureLogs();
+  try {
+    const box = await kelm.openBox<E>(name);
+    return { box, logs: logs.lines };
+  } finally {
+    logs.restore();
+  }
+}
+
+const five: [number, string][] = [
+  [1, "one"],
+  [2, "two"],
+  [3, "three"],
+  [4, "four"],
+  [5, "five"],
+];
+
+describe("loading with recovery", () => {
+  it("a clean file loads whole and logs nothing", async () => {
+    const { kelm, fs } = memoryStore();
+    fs.poke(boxPath("TestBox"), boxFile(five));
+    const { box, logs } = await openWithLogs(kelm);
+    expect(box.length).toBe(5);
+    expect(logs).toEqual([]);
+  });
+
+  it("a last frame 3 bytes short is cut off; the next append starts where it began", async () => {
+    const { kelm, fs } = memoryStore();
+    const full = boxFile(five);
+    const lastOffset = boxFile(five.slice(0, 4)).length;
+    fs.poke(boxPath("TestBox"), full.subarray(0, full.length - 3));
+    const { box, logs } = await openWithLogs<string>(kelm);
+    expect(logs).toEqual(["Recovering corrupted box."]);
+    expect([...box.toMap().keys()]).toEqual([1, 2, 3, 4]);
+    expect(fs.peek(boxPath("TestBox"))?.length).toBe(lastOffset);
+    await box.put(6, "six");
+    expect(framesOf(fs, boxPath("TestBox")).frames.at(-1)?.offset).toBe(lastOffset);
+  });
+
+  it("a flipped byte in the second of five frames keeps only the first", async () => {
+    const { kelm, fs } = memoryStore();
+    const bytes = boxFile(five);
+    const second = boxFile(five.slice(0, 1)).length;
+    bytes[second + 7] ^= 0x01;
+    fs.poke(boxPath("TestBox"), bytes);
+    const { box, logs } = await openWithLogs<string>(kelm);
+    expect(logs).toEqual(["Recovering corrupted box."]);
+    expect(box.toMap()).toEqual(new Map([[1, "one"]]));
+    expect(fs.peek(boxPath("TestBox"))?.length).toBe(second);
+  });
+
+  it("deletion frames in a file remove their keys", async () => {
+    const { kelm, fs } = memoryStore();
+    fs.poke(boxPath("TestBox"), boxFile([[1, "a"], [2, "b"], 1, 9]));
+    const { box } = await openWithLogs(kelm);
+    expect(box.toMap()).toEqual(new Map([[2, "b"]]));
+    expect(box.keystore.deletedEntries).toBe(1);
+  });
+});
+
+describe("files left by an interrupted compaction", () => {
+  it("only the compaction file: it becomes the box file", async () => {
+    const { kelm, fs } = memoryStore();
+    fs.poke(boxPath("TestBox", ".kelmc"), boxFile([[1, "compacted"]]));
+    const { box, logs } = await openWithLogs(kelm);
+    expect(logs).toEqual(["Restoring compacted file."]);
+    expect(box.get(1)).toBe("compacted");
+    expect(fs.listFiles()).toEqual([boxPath("TestBox"), boxPath("TestBox", ".lock")]);
+  });
+
+  it("both files: the compaction file is deleted and the box file used unchanged", async () => {
+    const { kelm, fs } = memoryStore();
+    const boxBytes = boxFile([
+      [1, "old"],
+      [1, "box"],
+    ]);
+    fs.poke(boxPath("TestBox"), boxBytes);
+    fs.poke(boxPath("TestBox", ".kelmc"), boxFile([[1, "half"]]).subarray(0, 5));
+    const { box, logs } = await openWithLogs(kelm);
+    expect(logs).toEqual([]);
+    expect(box.get(1)).toBe("box");
+    expect(fs.peek(boxPath("TestBox"))).toEqual(boxBytes);
+    expect(await fs.exists(boxPath("TestBox", ".kelmc"))).toBe(false);
+  });
+});
+
+// A backend over a file of frames at offsets 0 (20 bytes), 20 (25 bytes) and 45 (30 bytes).
+async function threeFrameBackend() {
+  const fs = new MemoryFileSystem();
+  const bytes = boxFile([
+    [0, "ab"],
+    [1, "abcdefg"],
+    [2, "abcdefghijkl"],
+  ]);
+  fs.poke("/d/box.kelm", bytes);
+  const backend = await new BackendManager(fs).open("box", "/d");
+  const keystore = new Keystore({} as BoxBase, new ChangeNotifier());
+  await backend.initialize(new KelmImpl(), keystore);
+  return { fs, bytes, backend, keystore, frames: keystore.frames };
+}
+
+describe("StorageBackendVm.compact", () => {
+  it("frames at 0, 20 and 45, the last two kept: a 55-byte file holding them unchanged at 0 and 25", async () => {
+    const { fs, bytes, backend, frames } = await threeFrameBackend();
+    expect(frames.map((f) => [f.offset, f.length])).toEqual([
+      [0, 20],
+      [20, 25],
+      [45, 30],
+    ]);
+    await backend.compact([frames[2], frames[1]]);
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes.subarray(20, 75));
+    expect([frames[1].offset, frames[2].offset]).toEqual([0, 25]);
+    expect(backend.writeOffset).toBe(55);
+    expect(backend.compactionScheduled).toBe(false);
+  });
+
+  it("a second compact while one is scheduled returns at once and does nothing", async () => {
+    const { fs, backend, frames } = await threeFrameBackend();
+    const first = backend.compact([frames[1]]);
+    await backend.compact([frames[2]]);
+    await first;
+    expect(fs.calls.rename).toBe(1);
+    expect(framesOf(fs, "/d/box.kelm").frames).toHaveLength(1);
+  });
+
+  it("flushes the compaction file to stable storage before the rename swaps it in", async () => {
+    const { fs, backend, frames } = await threeFrameBackend();
+    fs.log = [];
+    await backend.compact([frames[2]]);
+    const flush = fs.log.indexOf("flush /d/box.kelmc");
+    expect(flush).toBeGreaterThan(-1);
+    expect(fs.log.indexOf("rename /d/box.kelmc")).toBeGreaterThan(flush);
+  });
+
+  it('a frame that ends past the file fails with "Could not compact box: Unexpected EOF." and keeps the old file', async () => {
+    const { fs, bytes, backend, frames } = await threeFrameBackend();
+    frames[2].length = 31;
+    await expect(backend.compact([frames[1], frames[2]])).rejects.toThrow(
+      "Could not compact box: Unexpected EOF.",
+    );
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes);
+    expect(await fs.exists("/d/box.kelmc")).toBe(false);
+    expect(backend.compactionScheduled).toBe(true);
+    await backend.compact([frames[1]]);
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes);
+  });
+
+  it("initialize can run only once", async () => {
+    const { backend, keystore } = await threeFrameBackend();
+    await expect(backend.initialize(new KelmImpl(), keystore)).rejects.toThrow();
+  });
+});
+
+describe("a failed append", () => {
+  it("rolls memory back to what the file holds, with an event; the box keeps working", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<string>("TestBox");
+    await box.put(1, "kept");
+    const events: unknown[] = [];
+    box.watch((e) => events.push([e.key, e.value]));
+    const error = new Error("disk full");
+    fs.faults.failNext("write", error);
+    const failing = box.putAll(
+      new Map([
+        [1, "lost"],
+        [2, "lost"],
+      ]),
+    );
+    expect(box.get(1)).toBe("lost");
+    await expect(failing).rejects.toBe(error);
+    expect(box.toMap()).toEqual(new Map([[1, "kept"]]));
+    expect(events).toContainEqual([1, "kept"]);
+    expect(events).toContainEqual([2, undefined]);
+    await box.put(3, "works");
+    await box.close();
+    expect((await kelm.openBox("TestBox")).toMap()).toEqual(
+      new Map([
+        [1, "kept"],
+        [3, "works"],
+      ]),
+    );
+  });
+
+  it.each([
+    ["the cut succeeds", []],
+    ["the cut fails once too", ["truncate"]],
+  ] as [string, FaultOp[]][])(
+    "a torn write leaves no frame of its batch for the next opening (%s)",
+    async (_, more) => {
+      const { kelm, fs } = memoryStore();
+      const box = await kelm.openBox<string>("TestBox");
+      await box.put(1, "kept");
+      const size = fs.peek(boxPath("TestBox"))?.length ?? 0;
+      // The first two frames of the batch reach the disk whole, the third only in part.
+      const batch = new Map([
+        [2, "torn-a"],
+        [3, "torn-b"],
+        [5, "torn-c"],
+      ]);
+      fs.faults.shortWrite(boxFile([...batch].slice(0, 2)).length + 4);
+      for (const op of more) fs.faults.failNext(op);
+      await expect(box.putAll(batch)).rejects.toThrow();
+      if (more.length === 0) expect(fs.peek(boxPath("TestBox"))?.length).toBe(size);
+      // An append exactly as long as the first torn frame: whatever follows it must not be a whole frame.
+      else await box.put(4, "after!");
+      await box.close();
+      const reopened = await kelm.openBox<string>("TestBox");
+      expect([...reopened.toMap().keys()]).toEqual(more.length === 0 ? [1] : [1, 4]);
+      expect(framesOf(fs, boxPath("TestBox")).recoveryOffset).toBe(-1);
+    },
+  );
+});
+
+describe("a failed compaction", () => {
+  it.each([
+    ["writing the compaction file", "write", ".kelmc"],
+    ["flushing the compaction file", "flush", ".kelmc"],
+    ["opening the compaction file", "open", ".kelmc"],
+    ["the rename", "rename", ".kelmc"],
+  ] as [string, FaultOp, string][])(
+    "failing in %s keeps the old file and the box working",
+    async (_, op, path) => {
+      const { kelm, fs } = memoryStore();
+      const box = await kelm.openBox<string>("TestBox");
+      for (let i = 0; i < 64; i++) await box.put(i % 4, `v${i}`);
+      const error = new Error(`${op} failed`);
+      fs.faults.failNext(op, error, { path });
+      await expect(box.put(0, "committed")).rejects.toBe(error);
+      expect(box.get(0)).toBe("committed");
+      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(65);
+      expect(await fs.exists(boxPath("TestBox", ".kelmc"))).toBe(false);
+      // The backend compacts no more until it is reopened; writes go on.
+      for (let i = 0; i < 10; i++) await box.put(i % 4, `w${i}`);
+      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(75);
+      const before = box.toMap();
+      await box.close();
+      const reopened = await kelm.openBox<string>("TestBox");
+      expect(reopened.toMap()).toEqual(before);
+      await reopened.put(0, "compacts again");
+      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(4);
+    },
+  );
+
+  it("reopening the new file failing after the swap: the next append opens it", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<string>("TestBox");
+    for (let i = 0; i < 64; i++) await box.put(i % 4, `v${i}`);
+    fs.faults.failNext("open", undefined, { path: "testbox.kelm" });
+    await expect(box.put(0, "x")).rejects.toThrow(/EIO/);
+    expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(4);
+    await box.put(5, "after");
+    await box.close();
+    expect((await kelm.openBox<string>("TestBox")).get(5)).toBe("after");
+  });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])(
+    "a write that fails while a compaction is %s it in line: its displaced value stays on disk",
+    async (_, putFirst) => {
+      const { kelm, fs } = memoryStore();
+      const box = await kelm.openBox<string>("TestBox");
+      await box.put("a", "a1");
+      await box.put("a", "a2");
+      await box.put("b", "b1");
+      const error = new Error("append failed");
+      fs.faults.failNext("write", error, { path: "testbox.kelm" });
+      let failing: Promise<void>;
+      let compaction: Promise<void>;
+      if (putFirst) {
+        failing = box.put("b", "b2");
+        compaction = box.compact();
+      } else {
+        compaction = box.compact();
+        failing = box.put("b", "b2");
+      }
+      await compaction;
+      await expect(failing).rejects.toBe(error);
+      expect(box.get("b")).toBe("b1");
+      await box.close();
+      const reopened = await kelm.openBox<string>("TestBox");
+      expect(reopened.toMap()).toEqual(
+        new Map([
+          ["a", "a2"],
+          ["b", "b1"],
+        ]),
+      );
+    },
+  );
+});
+
+describe("locks within one file system", () => {
+  it("a second store on the same disk cannot open a held box, and its failure leaves the lock file", async () => {
+    const fs = new MemoryFileSystem();
+    const first = memoryStore(fs).kelm;
+    await first.openBox("Shared");
+    const second = memoryStore(fs).kelm;
+    await expect(second.openBox("shared")).rejects.toMatchObject({ code: "EAGAIN" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await fs.exists(`${HOME}/shared.lock`)).toBe(true);
+    await expect(memoryStore(fs).kelm.openBox("shared")).rejects.toMatchObject({ code: "EAGAIN" });
+  });
+});

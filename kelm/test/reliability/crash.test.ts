@@ -1,0 +1,119 @@
+// A child process puts in a loop and reports every resolved put; it is killed with SIGKILL at a
+// random moment (often in the middle of a compaction, as its 40 keys are overwritten all the time).
+// Every reopen must hold every reported put, and the repaired file must end at a frame boundary.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { scanBoxFile } from "../../src/cli/box_file_scan.ts";
+import { NodeFileSystem } from "../../src/fs/node_fs.ts";
+import { KelmImpl } from "../../src/kelm_impl.ts";
+import { captureLogs } from "../../src/logger.ts";
+import { CHILD_BOX, seqOf } from "./box_child.ts";
+
+const root = mkdtempSync(join(tmpdir(), "kelm-crash-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const CHILD = join(import.meta.dirname, "box_child.ts");
+const LANES = 4;
+const ROUNDS_PER_LANE = 8;
+
+function startChild(args: string[]): { child: ChildProcess; lines: string[]; opened: Promise<void> } {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  let rest = "";
+  let stderr = "";
+  child.stderr?.on("data", (d) => {
+    stderr += d;
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    child.stdout?.on("data", (d: Buffer) => {
+      const parts = (rest + d.toString()).split("\n");
+      rest = parts.pop() ?? "";
+      for (const line of parts) {
+        lines.push(line);
+        if (line === "open") resolve();
+      }
+    });
+    child.once("exit", (code, signal) =>
+      reject(new Error(`child ended (${code ?? signal}) before opening: ${stderr}`)),
+    );
+  });
+  return { child, lines, opened };
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+async function lane(
+  dir: string,
+): Promise<{ rounds: number; puts: number; recovered: number; interrupted: number }> {
+  const reported = new Map<number, number>();
+  let puts = 0;
+  let recovered = 0;
+  let interrupted = 0;
+  for (let round = 0; round < ROUNDS_PER_LANE; round++) {
+    const firstSeq = (round + 1) * 1_000_000;
+    const { child, lines, opened } = startChild(["put", dir, String(firstSeq)]);
+    await opened;
+    // Kill times are random anyway (the child runs at its own pace); spread them from 5 to 120 ms.
+    await new Promise((r) => setTimeout(r, 5 + Math.random() * 115));
+    child.kill("SIGKILL");
+    await exited(child);
+    for (const line of lines) {
+      if (!line.startsWith("put ")) continue;
+      for (const entry of line.slice(4).split(" ")) {
+        const [seq, key] = entry.split("@").map(Number);
+        reported.set(key, seq);
+        puts++;
+      }
+    }
+
+    if (existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`))) interrupted++;
+    const kelm = new KelmImpl();
+    kelm.init(dir, new NodeFileSystem());
+    const logs = captureLogs();
+    let box: Awaited<ReturnType<typeof kelm.openBox<string>>>;
+    try {
+      box = await kelm.openBox<string>(CHILD_BOX);
+    } finally {
+      logs.restore();
+    }
+    if (logs.lines.includes("Recovering corrupted box.")) recovered++;
+    for (const [key, seq] of reported) {
+      const value = box.get(key);
+      expect(value, `key ${key} after round ${round}`).toBeDefined();
+      // The value on disk is the last reported one, or a later put that was written but not yet reported.
+      expect(seqOf(value)).toBeGreaterThanOrEqual(seq);
+      expect(seqOf(value)).toBeLessThan(firstSeq + 1_000_000);
+    }
+    const file = join(dir, `${CHILD_BOX.toLowerCase()}.kelm`);
+    const scan = scanBoxFile(readFileSync(file));
+    expect(scan.recoveryOffset).toBe(-1);
+    expect(existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`))).toBe(false);
+    await box.close();
+  }
+  return { rounds: ROUNDS_PER_LANE, puts, recovered, interrupted };
+}
+
+describe("crash with SIGKILL while putting", () => {
+  it(`keeps every reported put over ${LANES * ROUNDS_PER_LANE} killed writers`, {
+    timeout: 60_000,
+  }, async () => {
+    const results = await Promise.all(
+      Array.from({ length: LANES }, (_, i) => {
+        const dir = join(root, `lane${i}`);
+        return lane(dir);
+      }),
+    );
+    const puts = results.reduce((n, r) => n + r.puts, 0);
+    expect(puts).toBeGreaterThan(LANES * ROUNDS_PER_LANE);
+  });
+});
