@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
+import { getTemporaryDirectory } from "../platform/temp_dir.ts";
 import { Player } from "./player.ts";
 
 type PlayerLookup = () => Player;
@@ -16,8 +17,12 @@ export function PlayerProvider({ children, create }: { children?: ReactNode; cre
     if (!player.current) player.current = factory.current ? factory.current() : new Player();
     return player.current;
   }, []);
-  // Disposal drops only the listener list; a sound still playing plays on.
-  useEffect(() => () => player.current?.dispose(), []);
+  useEffect(() => {
+    // Opening the file system takes tens of ms: done now, the first tap does not wait for it.
+    if (!factory.current) getTemporaryDirectory().catch(() => {});
+    // Disposal drops only the listener list; a sound still playing plays on.
+    return () => player.current?.dispose();
+  }, []);
   return <PlayerContext.Provider value={lookup}>{children}</PlayerContext.Provider>;
 }
 
@@ -26,7 +31,10 @@ export function PlayerProvider({ children, create }: { children?: ReactNode; cre
  * notifications; it calls the returned function when it needs the player.
  */
 export function usePlayerLookup(): PlayerLookup {
-  const lookup = useContext(PlayerContext);
-  if (!lookup) throw new Error("No Player is provided above this element");
-  return lookup;
+  // Without a provider only the lookup fails, so an inert card (a preview) needs none.
+  return useContext(PlayerContext) ?? noPlayer;
+}
+
+function noPlayer(): Player {
+  throw new Error("No Player is provided above this element");
 }

@@ -131,7 +131,7 @@ export class HtmlAudioBackend implements AudioBackend {
   }
 
   async setSource(file: LocalFile): Promise<void> {
-    // A copy in memory: a File read from the file system goes stale when the file is rewritten.
+    // An in-memory copy, which a later rewrite of the file (a share, another sound) cannot spoil.
     const bytes = await (await file.read()).arrayBuffer();
     const url = URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" }));
     const previous = this._objectUrl;

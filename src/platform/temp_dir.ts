@@ -6,7 +6,7 @@ export interface LocalFile {
   /** The directory's path + "/" + the file name. */
   readonly path: string;
   readonly name: string;
-  /** The file's current content. */
+  /** The content this write left in the file (kept from the write: nothing is read back from disk). */
   read(): Promise<File>;
 }
 
@@ -14,6 +14,11 @@ export interface TemporaryDirectory {
   readonly path: string;
   /** Writes all `bytes` to the file `name`, replacing whatever it held. */
   writeFile(name: string, bytes: Uint8Array): Promise<LocalFile>;
+}
+
+/** The media type of a file by its name (the share sheet needs one). */
+function contentType(name: string): string {
+  return name.toLowerCase().endsWith(".mp3") ? "audio/mpeg" : "application/octet-stream";
 }
 
 /** The temporary directory in the Origin Private File System. */
@@ -42,7 +47,8 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
       await writable.abort().catch(() => {});
       throw e;
     }
-    return { path: `${this.path}/${name}`, name, read: () => handle.getFile() };
+    const content = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: contentType(name) });
+    return { path: `${this.path}/${name}`, name, read: async () => content };
   }
 }
 
@@ -64,7 +70,7 @@ export class MemoryTemporaryDirectory implements TemporaryDirectory {
       read: async () => {
         const content = this.files.get(name);
         if (!content) throw new Error(`No file ${name}`);
-        return new File([content as Uint8Array<ArrayBuffer>], name);
+        return new File([content as Uint8Array<ArrayBuffer>], name, { type: contentType(name) });
       },
     };
   }

@@ -4,29 +4,10 @@ import { useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
 import { MColors } from "../classes/m_colors.ts";
+import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import { playingRed, showModal, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
-
-interface ActorStore {
-  getActor(id: number): Actor | undefined | null;
-}
-
-// The store facade, when it is part of the build (an empty match otherwise).
-const storeModules = import.meta.glob<{ KelmDB: new () => ActorStore }>("../utils/kelm_db.ts", {
-  eager: true,
-});
-
-/** The stored character of `actorID`; none when the store has no such record or is not open. */
-function lookUpActor(actorID: number): Actor | null {
-  const KelmDB = Object.values(storeModules)[0]?.KelmDB;
-  if (!KelmDB) return null;
-  try {
-    return new KelmDB().getActor(actorID) ?? null;
-  } catch {
-    return null;
-  }
-}
 
 export interface SingleLineSoundCardProps {
   quote: Quote;
@@ -37,7 +18,8 @@ export interface SingleLineSoundCardProps {
 /** A quote's row in the search and favourites lists: character icon and name, title, a ring counting down. */
 export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardProps) {
   const theme = useTheme();
-  const [actor] = useState(() => lookUpActor(quote.actorID));
+  // Looked up once, when the row is made.
+  const [actor] = useState<Actor | undefined>(() => new KelmDB().getActor(quote.actorID));
   const { isPlaying, progress, onClick } = usePlayProtocol(quote, false);
   const press = usePressHandlers(
     () => void onClick().catch(() => {}),

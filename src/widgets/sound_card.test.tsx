@@ -13,6 +13,21 @@ import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
 import { SoundCard } from "./sound_card.tsx";
 
+// The action sheet closes at once: these tests look only at what the card does around it.
+vi.mock("./sound_action_sheet.tsx", () => ({ showModal: vi.fn(async () => {}) }));
+// The store holds one character, Tarvik (id 1).
+vi.mock("../utils/kelm_db.ts", async () => {
+  const { Actor } = await import("../adapters/actor.ts");
+  const tarvik = new Actor(1, "Tarvik", "assets/icons/tarvik.jpg", []);
+  return {
+    KelmDB: class {
+      getActor(id: number) {
+        return id === 1 ? tarvik : undefined;
+      }
+    },
+  };
+});
+
 const quoteA = new Quote(
   null,
   0,
@@ -290,10 +305,14 @@ describe("SoundCard look", () => {
     expect(screen.getByText(quote.title)).toBeInTheDocument();
   });
 
-  it("as a preview shows the same tile and reacts to neither tap nor long press", async () => {
-    const { backend, wrap } = setUp();
+  it("as a preview shows the same tile and reacts to neither tap nor long press, needing no player", async () => {
+    const { backend } = setUp();
     const onChanged = vi.fn();
-    render(wrap(<SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />));
+    render(
+      <ThemeProvider theme={makeTheme()}>
+        <SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />
+      </ThemeProvider>,
+    );
     const tile = screen.getByTestId("sound-card");
     expect(tile).toHaveStyle({ backgroundColor: themeColors.error });
     expect(screen.queryByRole("button")).toBeNull();
@@ -321,6 +340,18 @@ describe("SingleLineSoundCard", () => {
     expect(pressed(quoteA.title)).toBe(false);
     expect(pressed(quoteB.title)).toBe(true);
     expect(backend.source?.path).toBe("/tmp/oha.mp3");
+  });
+
+  it("shows its character's icon and name, and neither for a character the store does not hold", () => {
+    const { wrap } = setUp();
+    render(wrap([kinds[1].element(quoteB), kinds[1].element(quoteA)]));
+    const [tarvikRow, unknownRow] = screen.getAllByTestId("singleline-sound-card");
+    expect(within(tarvikRow).getByText("Tarvik")).toBeInTheDocument();
+    expect(within(tarvikRow).getByTestId("actor-icon").querySelector("img")?.getAttribute("src")).toBe(
+      "/assets/icons/tarvik.jpg",
+    );
+    expect(within(unknownRow).getByText(quoteA.title)).toBeInTheDocument();
+    expect(within(unknownRow).getByTestId("actor-icon").querySelector("img")).toBeNull();
   });
 
   it("draws a Küfür sound on the error colour with its title", () => {

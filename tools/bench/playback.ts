@@ -1,0 +1,180 @@
+// Playback benchmark, in Chromium: from a tap on a sound card to the player's "playing", for a
+// first play (asset → temporary file → audio element) and a replay (rewind), each against a bare
+// `new Audio(url).play()` of the same clip in the same page, timed to its "playing" event.
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath } from "../chromium_path.ts";
+import { type BenchReport, percentile } from "./report.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const rounds = 12;
+const clip = "Dorut/aciktim";
+
+/** Builds the playback harness page alone (with the packaged assets) into `outDir`. */
+export async function buildPlaybackHarness(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      rollupOptions: { input: { playback: "e2e/harness/playback.html" } },
+    },
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".mp3": "audio/mpeg",
+};
+
+/**
+ * Serves `dir` with an hour's caching, so that after a first fetch the clip comes from the HTTP
+ * cache, as the installed app's clips come from the service worker's precache.
+ */
+async function serve(dir: string): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname));
+    try {
+      const body = await readFile(join(dir, path));
+      res.writeHead(200, {
+        "content-type": contentTypes[extname(path)] ?? "application/octet-stream",
+        "cache-control": "max-age=3600",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+/** Tap on the card of the first sound → the player announces playing, in ms. */
+function timeTap(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const harness = window.playbackHarness;
+        if (!harness) throw new Error("harness not ready");
+        const player = harness.player();
+        const card = document.querySelector<HTMLElement>(`[aria-label="${harness.quotes[0].title}"]`);
+        if (!card) throw new Error("no card");
+        const timer = setTimeout(() => reject(new Error("no playing within 5 s")), 5000);
+        let start = 0;
+        const subscription = player.playerStateStream.listen((state) => {
+          if (state !== "playing") return;
+          const ms = performance.now() - start;
+          clearTimeout(timer);
+          void subscription.cancel();
+          resolve(ms);
+        });
+        start = performance.now();
+        card.click();
+      }),
+  );
+}
+
+/** Stops the card by tapping it again, and lets the page come to rest. */
+async function tapToStop(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const harness = window.playbackHarness!;
+    document.querySelector<HTMLElement>(`[aria-label="${harness.quotes[0].title}"]`)?.click();
+    await new Promise((r) => setTimeout(r, 100));
+  });
+}
+
+/** A bare `new Audio(url).play()` of the clip → its playing event, in ms. */
+function timeBare(page: Page, url: string): Promise<number> {
+  return page.evaluate(
+    (src) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error("no playing within 5 s")), 5000);
+        const start = performance.now();
+        const audio = new Audio(src);
+        audio.addEventListener(
+          "playing",
+          () => {
+            const ms = performance.now() - start;
+            clearTimeout(timer);
+            audio.pause();
+            setTimeout(() => resolve(ms), 100);
+          },
+          { once: true },
+        );
+        audio.play().catch(reject);
+      }),
+    url,
+  );
+}
+
+export default async function playback(report: BenchReport): Promise<void> {
+  report.section("playback (Chromium): tap → playing");
+  const outDir = mkdtempSync(join(tmpdir(), "zs-playback-"));
+  await buildPlaybackHarness(outDir);
+  const { server, base } = await serve(outDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--headless", "--no-sandbox", "--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
+  });
+  const first: number[] = [];
+  const replay: number[] = [];
+  const bareFirst: number[] = [];
+  const bareAgain: number[] = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // A fresh context each round: a new page, a new player, an empty private file system.
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${base}e2e/harness/playback.html?sounds=${clip}`);
+      await page.waitForFunction(() => window.playbackHarness !== undefined);
+      const url = `${base}assets/${clip}.mp3`;
+      // Both sides find the clip in the HTTP cache, as the app finds it in its precache.
+      await page.evaluate((u) => fetch(u).then((r) => r.arrayBuffer()), url);
+      const ours = async () => {
+        first.push(await timeTap(page));
+        await tapToStop(page);
+        replay.push(await timeTap(page));
+        await tapToStop(page);
+      };
+      const bare = async () => {
+        bareFirst.push(await timeBare(page, url));
+        bareAgain.push(await timeBare(page, url));
+      };
+      // Alternate which side opens the page's audio output first.
+      if (round % 2 === 0) {
+        await ours();
+        await bare();
+      } else {
+        await bare();
+        await ours();
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const med = (xs: number[]) => percentile(xs, 50);
+  report.line(`tap → playing, first play (median of ${rounds})`, med(first), "ms");
+  report.line("tap → playing, replay of the loaded sound", med(replay), "ms");
+  report.line("bare new Audio(url).play(), first in the page", med(bareFirst), "ms");
+  report.line("bare new Audio(url).play(), again", med(bareAgain), "ms");
+  report.line("tap → playing, first play p90", percentile(first, 90), "ms");
+  report.ratio("tap_first_vs_bare_audio", med(first) / med(bareFirst), "≤ 1.5");
+  report.ratio("tap_replay_vs_bare_audio", med(replay) / med(bareAgain), "≤ 1.5");
+}
