@@ -23,9 +23,10 @@ import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
 /** The note icon's colour while a card plays. */
 export const playingRed = red[500];
 
-// PLACEHOLDER: the sound action sheet replaces this; until then a long press opens nothing.
-/** Opens the action sheet for `quote`; completes when it has closed. */
-export async function showModal(_quote: Quote): Promise<void> {}
+/** Opens the action sheet for `quote` (loaded at its first use); completes when it has closed. */
+export async function showModal(quote: Quote): Promise<void> {
+  return (await import("./sound_action_sheet.tsx")).showModal(quote);
+}
 
 /**
  * Tap and long-press handlers for a card. The long press is the browser's own `contextmenu`
