@@ -1,12 +1,221 @@
-import { Box, Typography } from "@mui/material";
+import HomeIcon from "@mui/icons-material/Home";
+import SearchIcon from "@mui/icons-material/Search";
+import { AppBar, Box, CircularProgress, IconButton, Toolbar } from "@mui/material";
+import { lazy, type RefObject, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { HomePageTab, HomePageTabProvider, useHomePageTab } from "../bloc/homepage_tab.ts";
+import { PlayerProvider } from "../bloc/player_context.tsx";
+import { adUnitId } from "../config.ts";
+import { adService, type BannerAd } from "../platform/ads.ts";
+import { type MediaQueryData, SizeConfig } from "../utils/size_config.ts";
+import { ActorGrid } from "../widgets/actor_grid.tsx";
+import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
 
-/** The home page. */
+const loadSearchPage = () => import("./search_page.tsx");
+// Kept out of the start bundle; fetched when the search button is first approached or used.
+const SearchPage = lazy(() => loadSearchPage().then((m) => ({ default: m.SearchPage })));
+
+/** History entry marker of the search page, so the browser's back closes it. */
+const searchHistoryKey = "zelvoPage";
+const isSearchState = (state: unknown) =>
+  typeof state === "object" &&
+  state !== null &&
+  (state as Record<string, unknown>)[searchHistoryKey] === "search";
+
+export const logoAsset = "assets/icons/zelvo_sesleri.png";
+
+const noInsets = { top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+/**
+ * Metrics of the area `ref` fills: its size, and no insets (the page sits inside the safe area).
+ * Before the first layout it assumes the window's size; a resize (rotation) re-renders the caller.
+ */
+export function useMediaQueryData(ref: RefObject<HTMLElement | null>): MediaQueryData {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const width = el.clientWidth;
+      const height = el.clientHeight;
+      if (width <= 0 || height <= 0) return;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    read();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return useMemo(() => ({ ...size, insets: noInsets }), [size]);
+}
+
+/** The one screen the frame shows: header, tab bar, tab pages and the banner slot. */
 export function HomePage() {
+  const rootRef = useRef<HTMLDivElement>(null);
+  SizeConfig.init(useMediaQueryData(rootRef));
+
+  const [homePageTab] = useState(() => new HomePageTab());
+  const tabsInitialised = useRef(false);
+
+  // The banner: requested once; the slot opens when the load call has completed.
+  const [bannerAd] = useState<BannerAd>(() => ({ adUnitId, width: 320, height: 50 }));
+  const [adView, setAdView] = useState(false);
+  const adLoad = useRef<Promise<void> | null>(null);
+  useEffect(() => {
+    let live = true;
+    adLoad.current ??= adService().load(bannerAd);
+    adLoad.current.then(
+      () => {
+        if (live) setAdView(true);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bannerAd]);
+
+  const [searchOpen, setSearchOpen] = useState(() => isSearchState(history.state));
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => setSearchOpen(isSearchState(event.state));
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, []);
+  const openSearch = () => {
+    if (searchOpen) return;
+    const base = typeof history.state === "object" && history.state !== null ? history.state : {};
+    history.pushState({ ...base, [searchHistoryKey]: "search" }, "");
+    setSearchOpen(true);
+  };
+
   return (
-    <Box data-testid="home-page" sx={{ height: "100%", bgcolor: "background.default" }}>
-      <Typography variant="h6" sx={{ color: "secondary.main", p: 2 }}>
-        Zelvo Sesleri
-      </Typography>
+    <PlayerProvider>
+      <HomePageTabProvider value={homePageTab}>
+        <Box
+          ref={rootRef}
+          data-testid="home-page"
+          inert={searchOpen}
+          sx={{ height: "100%", bgcolor: "background.default", display: "flex", flexDirection: "column" }}
+        >
+          <HomeScaffold
+            tabsInitialised={tabsInitialised}
+            adView={adView ? bannerAd : null}
+            searchOpen={searchOpen}
+            onSearch={openSearch}
+          />
+        </Box>
+        {searchOpen && <SearchOverlay onBack={() => history.back()} />}
+      </HomePageTabProvider>
+    </PlayerProvider>
+  );
+}
+
+interface HomeScaffoldProps {
+  tabsInitialised: RefObject<boolean>;
+  adView: BannerAd | null;
+  searchOpen: boolean;
+  onSearch: () => void;
+}
+
+/** The page below the providers, so that it can look the shared tab state up. */
+function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeScaffoldProps) {
+  const homePageTab = useHomePageTab();
+  // Gives the tab state its controller before the tab bar and the pages below are built, once.
+  if (!tabsInitialised.current) {
+    if (!homePageTab.isInitialised) homePageTab.init(window);
+    tabsInitialised.current = true;
+  }
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const wasOpen = useRef(searchOpen);
+  useEffect(() => {
+    // Back from the search page: the focus returns to the button that opened it.
+    if (wasOpen.current && !searchOpen) searchButton.current?.focus();
+    wasOpen.current = searchOpen;
+  }, [searchOpen]);
+
+  return (
+    <>
+      <AppBar position="static" elevation={0} color="secondary" component="header">
+        <Toolbar sx={{ minHeight: { xs: 56 }, gap: 1 }}>
+          <IconButton edge="start" aria-label="Anasayfa" onClick={() => homePageTab.changeScreen(0)}>
+            <HomeIcon sx={{ color: "primary.main" }} />
+          </IconButton>
+          <Box component="h1" sx={{ m: 0, flex: 1, display: "flex", alignItems: "center", minWidth: 0 }}>
+            <Box
+              component="img"
+              src={`${import.meta.env.BASE_URL}${logoAsset}`}
+              alt="Zelvo Sesleri"
+              sx={{ height: 6 * SizeConfig.safeBlockVertical, maxWidth: "100%", objectFit: "contain" }}
+            />
+          </Box>
+          <IconButton
+            ref={searchButton}
+            edge="end"
+            aria-label="Ara"
+            onClick={onSearch}
+            onPointerEnter={() => void loadSearchPage()}
+            onFocus={() => void loadSearchPage()}
+          >
+            <SearchIcon sx={{ color: "primary.main" }} />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <Box sx={{ flex: "7 1 0", minHeight: 0 }}>
+          <ActorTabBar />
+        </Box>
+        <Box sx={{ flex: "93 1 0", minHeight: 0 }}>
+          <ActorGrid />
+        </Box>
+        <Box data-testid="ad-slot" sx={{ height: adView ? 50 : 0, flex: "none", overflow: "hidden" }}>
+          {adView && (
+            <Box
+              component="aside"
+              aria-label="Reklam"
+              data-ad-unit={adView.adUnitId}
+              sx={{ width: adView.width, height: adView.height, mx: "auto" }}
+            />
+          )}
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+/** The search page as a full page over the home page, which stays underneath with its state. */
+function SearchOverlay({ onBack }: { onBack: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus();
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      tabIndex={-1}
+      data-testid="search-overlay"
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.appBar + 1,
+        bgcolor: "background.default",
+        boxSizing: "border-box",
+        paddingTop: "env(safe-area-inset-top)",
+        paddingRight: "env(safe-area-inset-right)",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        paddingLeft: "env(safe-area-inset-left)",
+        outline: "none",
+      }}
+    >
+      <Suspense
+        fallback={
+          <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
+            <CircularProgress aria-label="Yükleniyor" />
+          </Box>
+        }
+      >
+        <SearchPage onBack={onBack} />
+      </Suspense>
     </Box>
   );
 }

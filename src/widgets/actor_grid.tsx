@@ -1,0 +1,208 @@
+import { Box } from "@mui/material";
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import type { Actor } from "../adapters/actor.ts";
+import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
+import { FavoritesPage } from "../pages/favorites_page.tsx";
+import { HubScreen } from "../pages/hub_screen.tsx";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
+import { MyGrid } from "./my_grid.tsx";
+
+/** Pages that are built: a run of neighbouring indexes. */
+interface Span {
+  from: number;
+  to: number;
+}
+
+const spanOf = (a: number, b: number): Span => ({ from: Math.min(a, b), to: Math.max(a, b) });
+const sameSpan = (a: Span, b: Span) => a.from === b.from && a.to === b.to;
+const clampPage = (page: number) => Math.min(homeTabCount - 1, Math.max(0, page));
+/** State update that keeps the current span object when nothing changes (no re-render). */
+const keep = (span: Span) => (current: Span) => (sameSpan(current, span) ? current : span);
+
+// A tab change redraws this element; the hub and the grids draw the same again unless their
+// character or the screen units changed, so they skip it and the change stays quick.
+const StableHub = memo(function StableHub(_: { units: string }) {
+  return <HubScreen />;
+});
+const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefined; units: string }) {
+  return <MyGrid actor={actor} />;
+});
+
+/** Store keys of the four characters, in tab order. */
+const actorKeys = [0, 1, 2, 3] as const;
+
+/** Reads one character, or none when the store cannot give it (a failed start-up). */
+function readActor(db: KelmDB, key: number): Actor | undefined {
+  try {
+    return db.getActor(key) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const prefersReducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+// Browsers without the scrollend event: a scroll counts as settled after this many frames at rest.
+const restFrames = 6;
+
+/**
+ * The six tab pages side by side in a horizontal scroll-snap container. The browser does the
+ * swiping; this keeps it in step with the tab controller both ways. A page is built while it is
+ * on screen or passed by a tab change, and discarded once it is out of view.
+ */
+export function ActorGrid() {
+  const controller = useHomePageTab().tabController;
+  const index = useTabIndex(controller);
+  const db = new KelmDB();
+  const actors = actorKeys.map((key) => ({ key, actor: readActor(db, key) }));
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState<Span>(() => spanOf(index, index));
+  // Target page of a tab change that is scrolling the pages; null while the user is in control.
+  const moving = useRef<number | null>(null);
+  // Frame request of the rest watch (browsers without scrollend), if one is running.
+  const restWatch = useRef<number | null>(null);
+
+  // Tab taps and changeScreen: scroll the pages to the selected one, building what is passed.
+  useLayoutEffect(() => {
+    const follow = () => {
+      const el = scroller.current;
+      if (!el || controller.cause !== "animate") return;
+      const target = controller.index;
+      const width = el.clientWidth;
+      const left = target * width;
+      if (Math.abs(el.scrollLeft - left) < 1) {
+        moving.current = null;
+        setBuilt(keep(spanOf(target, target)));
+        return;
+      }
+      moving.current = target;
+      const here = width > 0 ? el.scrollLeft / width : target;
+      const from = Math.min(clampPage(Math.floor(here)), target);
+      const to = Math.max(clampPage(Math.ceil(here)), target);
+      setBuilt(keep({ from, to }));
+      const behavior: ScrollBehavior = prefersReducedMotion() ? "instant" : "smooth";
+      if (typeof el.scrollTo === "function") el.scrollTo({ left, behavior });
+      else el.scrollLeft = left;
+    };
+    const unsubscribe = controller.addListener(follow);
+    return () => {
+      unsubscribe();
+      if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
+      restWatch.current = null;
+    };
+  }, [controller]);
+
+  // Keep the selected page aligned when the width changes (rotation, window resize).
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const align = () => {
+      if (moving.current !== null) return;
+      const left = controller.index * el.clientWidth;
+      if (Math.abs(el.scrollLeft - left) >= 1) el.scrollLeft = left;
+    };
+    align();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(align);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  // The pages came to rest: keep only the page in view and select its tab.
+  const settle = () => {
+    if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
+    restWatch.current = null;
+    const el = scroller.current;
+    if (!el || el.clientWidth <= 0) return;
+    const page = clampPage(Math.round(el.scrollLeft / el.clientWidth));
+    moving.current = null;
+    setBuilt(keep(spanOf(page, page)));
+    if (page !== controller.index) controller.settle(page);
+  };
+
+  // Without scrollend: watch the scroll position on the tab controller's frame clock.
+  const watchForRest = () => {
+    if (restWatch.current !== null) return;
+    let last = Number.NaN;
+    let still = 0;
+    const tick = () => {
+      const el = scroller.current;
+      if (!el) return;
+      still = el.scrollLeft === last ? still + 1 : 0;
+      last = el.scrollLeft;
+      if (still >= restFrames) settle();
+      else restWatch.current = controller.vsync.requestAnimationFrame(tick);
+    };
+    restWatch.current = controller.vsync.requestAnimationFrame(tick);
+  };
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || el.clientWidth <= 0) return;
+    if (moving.current === null) {
+      // A swipe: the pages in view are built.
+      const here = el.scrollLeft / el.clientWidth;
+      setBuilt(keep(spanOf(clampPage(Math.floor(here)), clampPage(Math.ceil(here)))));
+    }
+    if (!("onscrollend" in window)) watchForRest();
+  };
+
+  // A touch or wheel during a tab change hands the pages back to the user.
+  const takeOver = () => {
+    moving.current = null;
+  };
+
+  // The screen units are part of what the hub and the grids draw, so a rotation redraws them.
+  const units = `${SizeConfig.safeBlockHorizontal}:${SizeConfig.safeBlockVertical}`;
+  const pages: ReactNode[] = [
+    <StableHub key="hub" units={units} />,
+    <FavoritesPage key="favorites" />,
+    ...actors.map(({ key, actor }) => <StableGrid key={`actor-${key}`} actor={actor} units={units} />),
+  ];
+
+  return (
+    <Box
+      ref={scroller}
+      data-testid="tab-pages"
+      onScroll={onScroll}
+      onScrollEnd={settle}
+      onTouchStart={takeOver}
+      onWheel={takeOver}
+      sx={{
+        height: "100%",
+        display: "flex",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollSnapType: "x mandatory",
+        overscrollBehaviorX: "contain",
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+      }}
+    >
+      {pages.map((page, i) => (
+        <Box
+          key={tabPanelId(i)}
+          role="tabpanel"
+          id={tabPanelId(i)}
+          aria-labelledby={tabId(i)}
+          inert={i !== index}
+          data-built={i >= built.from && i <= built.to ? "" : undefined}
+          sx={{
+            flex: "0 0 100%",
+            height: "100%",
+            minWidth: 0,
+            scrollSnapAlign: "start",
+            scrollSnapStop: "always",
+            overflow: "hidden",
+          }}
+        >
+          {i >= built.from && i <= built.to ? page : null}
+        </Box>
+      ))}
+    </Box>
+  );
+}

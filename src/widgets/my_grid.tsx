@@ -1,0 +1,141 @@
+import CheckIcon from "@mui/icons-material/Check";
+import { Box, Chip, CircularProgress } from "@mui/material";
+import { grey } from "@mui/material/colors";
+import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import type { Actor } from "../adapters/actor.ts";
+import type { Quote } from "../adapters/quote.ts";
+import { QuoteCategory } from "../classes/quote_category.ts";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { categories } from "../utils/quote_list.ts";
+import { SoundCard } from "./sound_card.tsx";
+
+/** Delay between filtering a character's sounds and publishing the list to the grid. */
+export const publishDelayMs = 150;
+
+/** Sounds of `quotes` that pass the flags: each hidden category removes its sounds, in order. */
+export function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): Quote[] {
+  let working = quotes as Quote[];
+  for (const category of flags) {
+    if (category.isShown !== true) working = working.filter((q) => !q.categories.includes(category.name));
+  }
+  return working;
+}
+
+/** The stored flags; with the store unavailable (a failed start-up), every category shown. */
+function loadCategories(): QuoteCategory[] {
+  try {
+    return new KelmDB().getQuoteCategories();
+  } catch {
+    return categories().map((name) => new QuoteCategory(name, true));
+  }
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One character's page: the category chips and a two-column grid of its sounds that pass them.
+ * Each filtering publishes its list after `publishDelayMs`; a spinner shows until the first.
+ */
+export function MyGrid({ actor }: { actor: Actor | undefined }) {
+  const [quoteCategories] = useState(loadCategories);
+  const [shown, setShown] = useState<Quote[] | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const actorRef = useRef(actor);
+  actorRef.current = actor;
+  const live = useRef(true);
+
+  const fetchQuotes = useCallback(async () => {
+    // Flags are read now; the list is published after the delay.
+    const list = filterQuotes(actorRef.current?.quotes ?? [], quoteCategories);
+    await delay(publishDelayMs);
+    if (live.current) setShown(list);
+  }, [quoteCategories]);
+
+  useEffect(() => {
+    live.current = true;
+    void fetchQuotes();
+    return () => {
+      live.current = false;
+    };
+  }, [fetchQuotes]);
+
+  const onChipChange = async (i: number, value: boolean) => {
+    const category = quoteCategories[i];
+    if (!category) return;
+    category.isShown = value;
+    redraw();
+    try {
+      await new KelmDB().toggleCategory(category);
+    } catch {
+      return; // the chip keeps its state here; the store and the grid keep theirs
+    }
+    await fetchQuotes();
+  };
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box
+        role="group"
+        aria-label="Kategoriler"
+        sx={{
+          flex: "1 1 0",
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          overflowX: "auto",
+          p: "8px",
+          boxSizing: "border-box",
+        }}
+      >
+        {categories().map((name, i) => {
+          const selected = quoteCategories[i]?.isShown === true;
+          return (
+            <Box key={name} sx={{ flex: "0 0 100px", width: 100, display: "flex", justifyContent: "center" }}>
+              <Chip
+                label={name}
+                clickable
+                aria-pressed={selected}
+                onClick={() => void onChipChange(i, !selected)}
+                icon={selected ? <CheckIcon sx={{ "&&": { color: "#fff" } }} /> : undefined}
+                sx={{
+                  bgcolor: selected ? "primary.main" : grey[300],
+                  color: selected ? "#fff" : "rgba(0, 0, 0, 0.87)",
+                  typography: "body2",
+                  "&:hover": { bgcolor: selected ? "primary.dark" : grey[400] },
+                  "&.Mui-focusVisible": { bgcolor: selected ? "primary.dark" : grey[400] },
+                }}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+      <Box ref={scrollRef} sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
+        {shown === null ? (
+          <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+            <CircularProgress aria-label="Yükleniyor" />
+          </Box>
+        ) : (
+          <Box
+            role="list"
+            aria-label={actor ? `${actor.name} sesleri` : "Sesler"}
+            data-testid="quote-grid"
+            sx={{
+              display: "grid",
+              gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+              gap: "25px",
+              p: "26px",
+              boxSizing: "border-box",
+            }}
+          >
+            {shown.map((quote) => (
+              <Box key={quote.path} role="listitem" sx={{ aspectRatio: "1.2", minWidth: 0 }}>
+                <SoundCard quote={quote} isPreview={false} onChanged={redraw} />
+              </Box>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
