@@ -1,12 +1,50 @@
 import { Box, Typography } from "@mui/material";
+import { blueGrey } from "@mui/material/colors";
+import { useReducer } from "react";
+import type { Quote } from "../adapters/quote.ts";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
-/** The favourites tab (index 1). Placeholder until the favourites list lands. */
+/** The current favourites in the store's order; none when the store could not be opened. */
+export function fetchFavoriteQuotes(): Quote[] {
+  try {
+    return new KelmDB().getFavQuotes();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The favourites tab (index 1): every favourite of every character, read afresh at each build,
+ * so a row unfavourited from its sheet is gone as soon as the sheet closes.
+ */
 export function FavoritesPage() {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const quotes = fetchFavoriteQuotes();
+  const w = SizeConfig.safeBlockHorizontal;
+  const h = SizeConfig.safeBlockVertical;
+
+  if (quotes.length === 0) {
+    return (
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: `${5 * w}px`, py: `${5 * h}px` }}>
+        <Typography variant="h4" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
+          Henüz Favorilerinize Ses Eklemediniz.
+        </Typography>
+      </Box>
+    );
+  }
   return (
-    <Box sx={{ height: "100%", display: "grid", placeItems: "center", p: 2 }}>
-      <Typography variant="h6" component="p" sx={{ color: "#607D8B", textAlign: "center" }}>
-        Favorilerim
-      </Typography>
+    <Box
+      component="ul"
+      aria-label="Favorilerim"
+      sx={{ height: "100%", overflowY: "auto", m: 0, px: `${5 * w}px`, py: `${5 * h}px`, listStyle: "none" }}
+    >
+      {quotes.map((quote) => (
+        <Box component="li" key={quote.path} sx={{ mb: "26px" }}>
+          <SingleLineSoundCard quote={quote} onChanged={redraw} />
+        </Box>
+      ))}
     </Box>
   );
 }

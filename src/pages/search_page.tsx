@@ -1,25 +1,129 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
+import SearchIcon from "@mui/icons-material/Search";
+import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
+import { blueGrey } from "@mui/material/colors";
+import { useState } from "react";
+import type { Quote } from "../adapters/quote.ts";
+import { PlayerProvider } from "../bloc/player_context.tsx";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
+
+/** Texts shorter than this (in UTF-16 code units) run no search. */
+export const minimumQueryLength = 2;
 
 export interface SearchPageProps {
   /** Leaves the search page; the home page passes the browser's back. */
   onBack: () => void;
 }
 
-/** The search page, opened over the home page. Placeholder until the search lands. */
+/**
+ * Finds sounds of every character by keyword. A screen of its own over the home page, so it
+ * provides its own player: its rows never stop a sound started on the home page, and closing the
+ * page leaves its own sound playing.
+ */
 export function SearchPage({ onBack }: SearchPageProps) {
   return (
-    <Box sx={{ height: "100%", bgcolor: "background.default" }}>
+    <PlayerProvider>
+      <SearchScreen onBack={onBack} />
+    </PlayerProvider>
+  );
+}
+
+const doNothing = () => {};
+
+function SearchScreen({ onBack }: SearchPageProps) {
+  const [searchResults, setSearchResults] = useState<Quote[]>([]);
+  const [text, setText] = useState("");
+
+  /** Searches for `query` as typed; a text too short leaves the last results on screen. */
+  const fetchSearchResults = (query: string) => {
+    if (query.length < minimumQueryLength) return;
+    try {
+      setSearchResults(new KelmDB().searchQuote(query));
+    } catch {
+      // The store is not open (a failed start-up): there is nothing to search.
+    }
+  };
+
+  const w = SizeConfig.safeBlockHorizontal;
+  const h = SizeConfig.safeBlockVertical;
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
       <AppBar position="static" elevation={0} color="secondary">
-        <Toolbar>
+        <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" aria-label="Geri" onClick={onBack}>
             <ArrowBackIcon sx={{ color: "primary.main" }} />
           </IconButton>
-          <Typography variant="h6" component="h1">
-            Ara
+          <Typography variant="h5" component="h1" sx={{ color: "primary.main" }}>
+            Ses Arama
           </Typography>
         </Toolbar>
+        <Box
+          component="form"
+          role="search"
+          onSubmit={(e) => {
+            e.preventDefault();
+            fetchSearchResults(text);
+          }}
+          sx={{ height: 10 * h, mb: "8px", display: "flex", alignItems: "center" }}
+        >
+          <Box sx={{ flex: 2 }} />
+          <TextField
+            variant="standard"
+            value={text}
+            onChange={(e) => {
+              setText(e.target.value);
+              fetchSearchResults(e.target.value);
+            }}
+            placeholder="Aranacak anahtar kelime"
+            sx={{
+              flex: 4,
+              minWidth: 0,
+              "& .MuiInput-underline:before": { borderBottomColor: "splash" },
+              "& .MuiInput-underline:hover:not(.Mui-disabled):before": { borderBottomColor: "splash" },
+              "& .MuiInput-underline:after": { borderBottomColor: "primary.main" },
+              "& input": { caretColor: (theme) => theme.palette.primary.main },
+            }}
+            slotProps={{
+              htmlInput: {
+                "aria-label": "Aranacak anahtar kelime",
+                enterKeyHint: "search",
+                autoComplete: "off",
+              },
+            }}
+          />
+          <Box sx={{ flex: 1 }} />
+          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
+            <IconButton type="submit" aria-label="Ara">
+              <SearchIcon sx={{ color: "primary.main" }} />
+            </IconButton>
+          </Box>
+          <Box sx={{ flex: 2 }} />
+        </Box>
       </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+        {searchResults.length > 0 ? (
+          <Box component="ul" sx={{ m: 0, px: `${8 * w}px`, py: "16px", listStyle: "none" }}>
+            {searchResults.map((quote) => (
+              // Rows off screen are laid out only when scrolled near: the list builds lazily.
+              <Box
+                component="li"
+                key={quote.path}
+                sx={{ mb: "26px", contentVisibility: "auto", containIntrinsicSize: `auto ${10 * h}px` }}
+              >
+                <SingleLineSoundCard quote={quote} onChanged={doNothing} />
+              </Box>
+            ))}
+          </Box>
+        ) : (
+          <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: 2 }}>
+            <Typography variant="h5" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
+              Lütfen geçerli bir anahtar kelime giriniz
+            </Typography>
+          </Box>
+        )}
+      </Box>
     </Box>
   );
 }

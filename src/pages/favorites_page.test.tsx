@@ -1,0 +1,75 @@
+import { ThemeProvider } from "@mui/material";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { MemoryFileSystem } from "kelm/memory";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { PlayerProvider } from "../bloc/player_context.tsx";
+import { makeTheme } from "../theme.ts";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { ActionSheetLayer } from "../widgets/sound_action_sheet.tsx";
+import { FavoritesPage } from "./favorites_page.tsx";
+
+const empty = "Henüz Favorilerinize Ses Eklemediniz.";
+
+beforeAll(async () => {
+  await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
+});
+
+beforeEach(() => {
+  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
+});
+
+const rowTitles = () =>
+  screen
+    .queryAllByTestId("singleline-sound-card")
+    .map((row) => within(row).getByRole("button").getAttribute("aria-label"));
+
+describe("FavoritesPage", () => {
+  it("lists the favourites in store order and drops a row as soon as its sheet unfavourites it", async () => {
+    const db = new KelmDB();
+    const view = render(
+      <ThemeProvider theme={makeTheme()}>
+        <PlayerProvider>
+          <FavoritesPage />
+        </PlayerProvider>
+        <ActionSheetLayer />
+      </ThemeProvider>,
+    );
+    expect(screen.getByText(empty)).toBeInTheDocument();
+    expect(rowTitles()).toEqual([]);
+
+    // Favourites of two characters, marked out of order: the page follows the store's order.
+    const nuvak = db.getActor(2)!.quotes[1]!;
+    const dorut = db.getActor(0)!.quotes[3]!;
+    await db.favQuote(nuvak);
+    await db.favQuote(dorut);
+    view.rerender(
+      <ThemeProvider theme={makeTheme()}>
+        <PlayerProvider>
+          <FavoritesPage />
+        </PlayerProvider>
+        <ActionSheetLayer />
+      </ThemeProvider>,
+    );
+    expect(rowTitles()).toEqual([dorut.title, nuvak.title]);
+    expect(screen.queryByText(empty)).toBeNull();
+
+    const user = userEvent.setup();
+    for (const [quote, left] of [
+      [dorut, [nuvak.title]],
+      [nuvak, []],
+    ] as const) {
+      const row = screen.getByRole("button", { name: quote.title });
+      act(() => {
+        fireEvent.contextMenu(row);
+      });
+      const sheet = await screen.findByRole("dialog", { name: quote.title });
+      await user.click(within(sheet).getByRole("button", { name: "Favorilerden Kaldır" }));
+      expect(await screen.findByRole("alert")).toHaveTextContent("Kaldırıldı");
+      await waitFor(() => expect(rowTitles()).toEqual(left));
+    }
+    expect(screen.getByText(empty)).toBeInTheDocument();
+    expect(db.getFavQuotes()).toEqual([]);
+  });
+});

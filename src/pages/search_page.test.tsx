@@ -1,0 +1,109 @@
+import { ThemeProvider } from "@mui/material";
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { MemoryFileSystem } from "kelm/memory";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeTheme } from "../theme.ts";
+import { KelmDB } from "../utils/kelm_db.ts";
+import { SizeConfig } from "../utils/size_config.ts";
+import { SearchPage } from "./search_page.tsx";
+
+const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
+
+beforeAll(async () => {
+  await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
+});
+
+beforeEach(() => {
+  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
+});
+
+function setUp() {
+  const onBack = vi.fn();
+  render(
+    <ThemeProvider theme={makeTheme()}>
+      <SearchPage onBack={onBack} />
+    </ThemeProvider>,
+  );
+  const field = screen.getByRole("textbox", { name: "Aranacak anahtar kelime" });
+  const rows = () =>
+    screen.queryAllByTestId("singleline-sound-card").map((row) => row.querySelector("[role=button]"));
+  const titles = () => rows().map((b) => b?.getAttribute("aria-label"));
+  return { onBack, field, rows, titles, user: userEvent.setup() };
+}
+
+const storeTitles = (query: string) => new KelmDB().searchQuote(query).map((q) => q.title);
+
+describe("SearchPage", () => {
+  it("starts empty with the hint, and searches from the second character on", async () => {
+    const t = setUp();
+    expect(screen.getByRole("heading", { name: "Ses Arama" })).toBeInTheDocument();
+    expect(t.field).toHaveAttribute("placeholder", "Aranacak anahtar kelime");
+    expect(screen.getByText(noHint)).toBeInTheDocument();
+
+    // "a" alone would match nearly everything: one character runs no search.
+    await t.user.type(t.field, "a");
+    expect(t.rows()).toHaveLength(0);
+    expect(screen.getByText(noHint)).toBeInTheDocument();
+
+    await t.user.type(t.field, "ç");
+    expect(t.titles()).toEqual(storeTitles("aç"));
+    expect(t.rows().length).toBeGreaterThan(0);
+  });
+
+  it("keeps the last results while the text shrinks below two characters or is cleared", async () => {
+    const t = setUp();
+    await t.user.type(t.field, "Nuvak");
+    expect(t.titles()).toEqual(storeTitles("Nuvak"));
+    await t.user.type(t.field, "{Backspace>4/}");
+    expect(t.field).toHaveValue("N");
+    // "Nu" was the last text long enough to search.
+    const found = storeTitles("Nu");
+    expect(found.length).toBeGreaterThan(storeTitles("Nuvak").length);
+    expect(t.titles()).toEqual(found);
+    await t.user.clear(t.field);
+    expect(t.titles()).toEqual(found);
+  });
+
+  it("finds a character's sounds by name in any case, and shows the hint when nothing matches", async () => {
+    const t = setUp();
+    const all = storeTitles("dorut");
+    expect(all.length).toBeGreaterThan(0);
+    for (const query of ["dorut", "Dorut", "DORUT"]) {
+      await t.user.clear(t.field);
+      await t.user.type(t.field, query);
+      expect(t.titles()).toEqual(all);
+    }
+    await t.user.clear(t.field);
+    await t.user.type(t.field, "qqq");
+    expect(t.rows()).toHaveLength(0);
+    expect(screen.getByText(noHint)).toBeInTheDocument();
+  });
+
+  it("searches again on submit and on the button, but not with fewer than two characters", async () => {
+    const t = setUp();
+    const search = vi.spyOn(KelmDB.prototype, "searchQuote");
+    const button = screen.getByRole("button", { name: "Ara" });
+    await t.user.type(t.field, "Ta");
+    expect(search.mock.calls).toEqual([["Ta"]]);
+    await t.user.click(button);
+    await t.user.type(t.field, "{Enter}");
+    expect(search.mock.calls).toEqual([["Ta"], ["Ta"], ["Ta"]]);
+    const shown = t.titles();
+    await t.user.type(t.field, "{Backspace}");
+    await t.user.click(button);
+    await t.user.type(t.field, "{Enter}");
+    expect(search).toHaveBeenCalledTimes(3);
+    expect(t.titles()).toEqual(shown);
+    search.mockRestore();
+  });
+
+  it("each row shows its character, and the back control leaves the page", async () => {
+    const t = setUp();
+    await t.user.type(t.field, "nuvak");
+    const row = screen.getAllByTestId("singleline-sound-card")[0]!;
+    expect(within(row).getByText("Nuvak")).toBeInTheDocument();
+    await t.user.click(screen.getByRole("button", { name: "Geri" }));
+    expect(t.onBack).toHaveBeenCalledTimes(1);
+  });
+});
