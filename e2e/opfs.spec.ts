@@ -133,3 +133,49 @@ test("bytes written in the browser are there after it is closed and started agai
     profile.remove();
   }
 });
+
+test("a box on the browser's file system compacts by swapping files and opens again after a restart", async ({
+  baseURL,
+}) => {
+  const profile = newProfileDir("kelm-opfs-box");
+  // 3 keys rewritten 40 times: 117 superseded frames, well past the compaction threshold.
+  const puts: [string, string][] = [];
+  for (let round = 0; round < 40; round++) {
+    for (const key of ["a", "b", "c"]) puts.push([key, `${key}${round}`]);
+  }
+  const expected = [
+    ["a", "a39"],
+    ["b", "b39"],
+    ["c", "c39"],
+  ];
+  try {
+    let context = await launchProfile(profile.dir, baseURL);
+    let page = await context.newPage();
+    await openHarness(page);
+    expect(
+      await page.evaluate((p) => window.kelmHarness.putInBox("documents", "CompactBox", p), puts),
+    ).toEqual(expected);
+    await page.evaluate(() => window.kelmHarness.putInBox("documents", "OneBox", [["a", "a10"]]));
+    const files = await page.evaluate(() => window.kelmHarness.listFiles("documents"));
+    expect(Object.keys(files).sort()).toEqual([
+      "compactbox.kelm",
+      "compactbox.lock",
+      "onebox.kelm",
+      "onebox.lock",
+    ]);
+    // The compaction at the 64th put left 3 frames and 56 more followed: far fewer than the 120
+    // frames written, each the size of the one in onebox.kelm.
+    expect(files["compactbox.kelm"]).toBeLessThanOrEqual(64 * files["onebox.kelm"]);
+    await context.close();
+
+    context = await launchProfile(profile.dir, baseURL);
+    page = await context.newPage();
+    await openHarness(page);
+    expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "CompactBox", []))).toEqual(
+      expected,
+    );
+    await context.close();
+  } finally {
+    profile.remove();
+  }
+});

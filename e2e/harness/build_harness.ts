@@ -11,7 +11,7 @@ export async function buildHarness(outDir: string): Promise<void> {
     configFile: false,
     publicDir: false,
     root,
-    logLevel: "warn",
+    logLevel: "error",
     worker: { format: "es" },
     build: {
       outDir,

@@ -19,6 +19,33 @@ export interface HarnessApi {
   releaseLock(path: string): Promise<void>;
   /** Opens `path` for writing once and answers how it ended (for handles held by another page). */
   tryOpen(path: string): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
+  /** Awaited puts of `value` under `count` new keys of a Kelm box at `dir`. */
+  timeKelmPuts(dir: string, value: string, count: number): Promise<Timing>;
+  /** Awaited idb-keyval sets of `value` under `count` new keys. */
+  timeIdbSets(value: string, count: number): Promise<Timing>;
+  /** Awaited calls on one file through the file worker: appends of `bytes` bytes, with or without a flush each, or length queries (a bare round trip). */
+  timeFileCalls(
+    path: string,
+    call: "append" | "append+flush" | "length",
+    bytes: number,
+    count: number,
+  ): Promise<Timing>;
+  /** The whole-file read of `path` through the file worker, in ms per read. */
+  timeReadFile(path: string, times: number): Promise<number>;
+  /** Opens the box `name` at `dir`, awaits a put of each entry in turn, and answers its entries. */
+  putInBox(dir: string, name: string, entries: [string, string][]): Promise<[string, string][]>;
+  /** The files of the directory `dir` with their sizes, by name. */
+  listFiles(dir: string): Promise<Record<string, number>>;
+  /** Makes a box at `dir` holding `frames` frames of `value` (written `batch` at a time) and closes it. */
+  fillBox(dir: string, name: string, value: string, frames: number, batch: number): Promise<number>;
+  /** Times (ms) of opening the box `name` at `dir` (closing it after each), and its length. */
+  timeOpenBox(dir: string, name: string, times: number): Promise<{ ms: number[]; length: number }>;
+}
+
+/** Milliseconds per call: the mean over the whole loop, and the 99th percentile of single calls. */
+export interface Timing {
+  mean: number;
+  p99: number;
 }
 
 declare global {

@@ -1,8 +1,10 @@
 // Harness page for the browser tests: the store's browser file system, driven from Playwright.
+import { createStore, set } from "idb-keyval";
 import type { FileHandle, FileLock } from "../../kelm/src/fs/file_system.ts";
 import { OpfsFileSystem } from "../../kelm/src/fs/opfs/opfs_fs.ts";
+import { Kelm } from "../../kelm/src/kelm_impl.ts";
 import { fsContract, runFsContract } from "../../kelm/test/fs/fs_contract.ts";
-import type { HarnessApi } from "./harness_api.ts";
+import type { HarnessApi, Timing } from "./harness_api.ts";
 
 const fs = new OpfsFileSystem();
 const held = new Map<number, FileHandle>();
@@ -17,6 +19,21 @@ function failure(e: unknown): { ok: false; name: string; message: string } {
 async function parentDirectory(path: string): Promise<void> {
   const parent = path.split("/").slice(0, -1).join("/");
   if (parent) await fs.createDirectories(parent);
+}
+
+// Without cross-origin isolation the page's clock ticks in 0.1 ms steps: the mean comes from the
+// whole loop, single calls only give the tail.
+async function timeLoop(count: number, call: (i: number) => Promise<unknown>): Promise<Timing> {
+  const single: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const t = performance.now();
+    await call(i);
+    single.push(performance.now() - t);
+  }
+  const mean = (performance.now() - start) / count;
+  single.sort((a, b) => a - b);
+  return { mean, p99: single[Math.ceil(count * 0.99) - 1] };
 }
 
 const harness: HarnessApi = {
@@ -67,6 +84,75 @@ const harness: HarnessApi = {
     } catch (e) {
       return failure(e);
     }
+  },
+  async timeKelmPuts(dir, value, count) {
+    Kelm.init(dir, fs);
+    const box = await Kelm.openBox("putbench");
+    const first = box.length;
+    const timing = await timeLoop(count, (i) => box.put(`k${first + i}`, value));
+    await box.close();
+    return timing;
+  },
+  async timeIdbSets(value, count) {
+    const store = createStore("idb-bench", "kv");
+    return timeLoop(count, (i) => set(`k${i}`, value, store));
+  },
+  async timeFileCalls(path, call, bytes, count) {
+    await parentDirectory(path);
+    const h = await fs.openWrite(path, { truncate: true });
+    const data = new Uint8Array(bytes).fill(42);
+    const timing = await timeLoop(count, async (i) => {
+      if (call === "length") return void (await h.length());
+      await h.write(data, i * bytes);
+      if (call === "append+flush") await h.flush();
+    });
+    await h.close();
+    return timing;
+  },
+  async timeReadFile(path, times) {
+    const start = performance.now();
+    for (let i = 0; i < times; i++) await fs.readFile(path);
+    return (performance.now() - start) / times;
+  },
+  async putInBox(dir, name, entries) {
+    Kelm.init(dir, fs);
+    const box = await Kelm.openBox<string>(name);
+    for (const [key, value] of entries) await box.put(key, value);
+    return [...box.toMap()].map(([k, v]) => [String(k), v]);
+  },
+  async listFiles(dir) {
+    let handle = await navigator.storage.getDirectory();
+    for (const part of dir.split("/").filter(Boolean)) handle = await handle.getDirectoryHandle(part);
+    const files: Record<string, number> = {};
+    for await (const [name, entry] of handle as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (entry.kind === "file") files[name] = (await (entry as FileSystemFileHandle).getFile()).size;
+    }
+    return files;
+  },
+  async fillBox(dir, name, value, frames, batch) {
+    Kelm.init(dir, fs);
+    const box = await Kelm.openBox(name);
+    for (let i = 0; i < frames; i += batch) {
+      const entries = new Map<string, string>();
+      for (let j = i; j < Math.min(frames, i + batch); j++) entries.set(`k${j}`, value);
+      await box.putAll(entries);
+    }
+    const length = box.length;
+    await box.close();
+    return length;
+  },
+  async timeOpenBox(dir, name, times) {
+    Kelm.init(dir, fs);
+    const ms: number[] = [];
+    let length = 0;
+    for (let i = 0; i < times; i++) {
+      const start = performance.now();
+      const box = await Kelm.openBox(name);
+      ms.push(performance.now() - start);
+      length = box.length;
+      await box.close();
+    }
+    return { ms, length };
   },
 };
 

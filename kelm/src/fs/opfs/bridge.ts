@@ -56,13 +56,14 @@ export function connectOpfsWorker(worker: Worker): OpfsWorkerApi {
   const call = (op: Operation, args: unknown[]): Promise<unknown> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
-    // Bytes travel as copies whose buffers are transferred: the caller keeps its own buffer.
+    // Bytes travel as copies and the caller keeps its buffer. Cloning a view copies its whole
+    // buffer, so a view of part of one is cut out first and that cut-out is handed over.
     const transfer: Transferable[] = [];
     const sent = args.map((a) => {
-      if (!(a instanceof Uint8Array)) return a;
-      const copy = a.slice();
-      transfer.push(copy.buffer);
-      return copy;
+      if (!(a instanceof Uint8Array) || a.byteLength === a.buffer.byteLength) return a;
+      const part = a.slice();
+      transfer.push(part.buffer);
+      return part;
     });
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
