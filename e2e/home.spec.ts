@@ -188,6 +188,8 @@ test.describe("home screen", () => {
     await hubCards(page).filter({ hasText: "Tarvik" }).focus();
     await page.keyboard.press("Enter");
     await expectSelected(page, 3);
+    // The card is out of reach now; the focus lands on the page that opened.
+    await expect(panel(page, 3)).toBeFocused();
     await tab(page, "Tarvik").focus();
     await page.keyboard.press("ArrowRight");
     await expect(tab(page, "Nuvak")).toBeFocused();

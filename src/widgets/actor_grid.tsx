@@ -96,6 +96,19 @@ export function ActorGrid() {
     };
   }, [controller]);
 
+  // A control that switched pages from inside a page (a hub card, the menu) is now out of reach:
+  // the focus goes to the page that opened, so keyboard and screen-reader users land there.
+  const focusedIndex = useRef(index);
+  useLayoutEffect(() => {
+    if (focusedIndex.current === index) return;
+    focusedIndex.current = index;
+    const el = scroller.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body && !el.contains(active))) return;
+    const selected = el.children[index] as HTMLElement | undefined;
+    if (selected && (!active || !selected.contains(active))) selected.focus({ preventScroll: true });
+  }, [index]);
+
   // Keep the selected page aligned when the width changes (rotation, window resize).
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -190,6 +203,7 @@ export function ActorGrid() {
           id={tabPanelId(i)}
           aria-labelledby={tabId(i)}
           inert={i !== index}
+          tabIndex={-1}
           data-built={i >= built.from && i <= built.to ? "" : undefined}
           sx={{
             flex: "0 0 100%",
@@ -198,6 +212,7 @@ export function ActorGrid() {
             scrollSnapAlign: "start",
             scrollSnapStop: "always",
             overflow: "hidden",
+            outline: "none",
           }}
         >
           {i >= built.from && i <= built.to ? page : null}
