@@ -1,0 +1,202 @@
+// The suggestion form on the built app, against the real collector on 127.0.0.1:8787 (the
+// endpoint of the test build), started here with a fresh data directory.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { Collector } from "../tools/collector/server.ts";
+
+const endpoint = "http://127.0.0.1:8787/";
+const thanks = "Ses isteğiniz alınmıştır. Teşekkürler.";
+const failureTitle = "Bir Hata Oluştu";
+const failureText = "Lütfen internet bağlantınızı kontrol edip tekrar deneyin";
+
+test.describe.configure({ mode: "serial" });
+
+let dir: string;
+let collector: Collector | undefined;
+
+async function startCollector(): Promise<Collector> {
+  collector = await Collector.start(
+    { port: 8787, host: "127.0.0.1", dataDir: dir, allowedOrigin: "*" },
+    () => {},
+  );
+  return collector;
+}
+
+async function stopCollector(): Promise<void> {
+  await collector?.close();
+  collector = undefined;
+}
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "suggestion-e2e-"));
+  await startCollector();
+});
+
+test.afterAll(async () => {
+  await stopCollector();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Opens the form from the hub's menu: Seçenekler → Ses Öner. */
+async function openForm(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Seçenekler" }).click();
+  await page.getByRole("button", { name: "Ses Öner" }).click();
+  const form = page.getByTestId("suggestion-form");
+  await expect(form.getByRole("heading", { name: "Ses Önerisi" })).toBeVisible();
+  return form;
+}
+
+async function fill(page: Page, quote: string, target: string) {
+  if (quote) await page.getByRole("textbox", { name: "Replik" }).pressSequentially(quote);
+  if (target) await page.getByRole("textbox", { name: "Nerede Geçiyor?" }).pressSequentially(target);
+}
+
+const reply =
+  (body: string, status = 200) =>
+  (route: Route) =>
+    route.fulfill({
+      status,
+      body,
+      headers: { "Access-Control-Allow-Origin": "*", "Content-Type": "application/json" },
+    });
+
+async function expectThanksAndClosed(page: Page) {
+  await expect(page.getByText(thanks)).toBeVisible();
+  await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
+}
+
+async function expectFailure(page: Page) {
+  const dialog = page.getByRole("dialog", { name: failureTitle });
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(failureText)).toBeVisible();
+  await expect(page.getByText(thanks)).toHaveCount(0);
+  return dialog;
+}
+
+test.describe("sound suggestions", () => {
+  test('texts with & = # + % ? / " and Turkish letters arrive exactly as typed, untrimmed', async ({
+    page,
+  }) => {
+    const quote = ' Ne & = # + % ? / "dedin" sen, Çağrı? ';
+    const target = 'İkinci sezon #3 "son" ğüşıöç 100% a+b=c / d?';
+    await openForm(page);
+    await fill(page, quote, target);
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: `"${quote}"`, target: `"${target}"` });
+  });
+
+  test("both fields empty arrive as a pair of double quotes each", async ({ page }) => {
+    const before = collector!.suggestions().length;
+    await openForm(page);
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+    const stored = collector!.suggestions();
+    expect(stored).toHaveLength(before + 1);
+    expect(stored.at(-1)).toMatchObject({ quote: '""', target: '""' });
+  });
+
+  test("an HTTP error status with a success body counts as success", async ({ page }) => {
+    await page.route(`${endpoint}**`, reply('{"status":"success"}', 500));
+    await openForm(page);
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+  });
+
+  for (const [name, setUp] of [
+    ["the collector down", async () => stopCollector()],
+    [
+      "a status other than success",
+      async (page: Page) => page.route(`${endpoint}**`, reply('{"status":"error"}')),
+    ],
+    [
+      "a body that is not JSON",
+      async (page: Page) => page.route(`${endpoint}**`, reply("<html>502</html>", 200)),
+    ],
+  ] as const) {
+    test(`${name} shows the failure dialog; its Kapat closes dialog and form`, async ({ page }) => {
+      const before = collector?.suggestions().length;
+      try {
+        await setUp(page);
+        await openForm(page);
+        await fill(page, "a", "b");
+        await page.getByRole("button", { name: "Gönder" }).click();
+        const dialog = await expectFailure(page);
+        await dialog.getByRole("button", { name: "Kapat" }).click();
+        await expect(dialog).toHaveCount(0);
+        await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
+      } finally {
+        if (!collector) await startCollector();
+      }
+      if (before !== undefined) expect(collector!.suggestions()).toHaveLength(before);
+    });
+  }
+
+  test("Gönder pressed twice quickly sends one request", async ({ page }) => {
+    const before = collector!.suggestions().length;
+    const sent: string[] = [];
+    // Hold the request a moment so that the second press lands while it is under way.
+    await page.route(`${endpoint}**`, async (route) => {
+      sent.push(route.request().url());
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await openForm(page);
+    await fill(page, "bir kez", "");
+    const send = page.getByRole("button", { name: "Gönder" });
+    await send.click();
+    await send.click();
+    await expectThanksAndClosed(page);
+    expect(sent).toEqual([`${endpoint}?quote=%22bir%20kez%22&target=%22%22`]);
+    expect(collector!.suggestions()).toHaveLength(before + 1);
+  });
+
+  test("after a failure, a tap outside the dialog leaves the form, which sends again", async ({ page }) => {
+    const before = collector!.suggestions().length;
+    await page.route(`${endpoint}**`, reply('{"status":"busy"}'), { times: 1 });
+    const form = await openForm(page);
+    await fill(page, "yeniden", "dene");
+    await page.getByRole("button", { name: "Gönder" }).click();
+    const dialog = await expectFailure(page);
+    await page.mouse.click(8, 8); // the dialog's backdrop
+    await expect(dialog).toHaveCount(0);
+    await expect(form).toBeVisible();
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+    expect(collector!.suggestions()).toHaveLength(before + 1);
+    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: '"yeniden"', target: '"dene"' });
+  });
+
+  test("after a failure closed with Kapat, the form opens again and sends", async ({ page }) => {
+    const before = collector!.suggestions().length;
+    await page.route(`${endpoint}**`, reply("not json"), { times: 1 });
+    await openForm(page);
+    await fill(page, "x", "y");
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await (await expectFailure(page)).getByRole("button", { name: "Kapat" }).click();
+    await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
+    await page.getByRole("button", { name: "Ses Öner" }).click();
+    await expect(page.getByRole("textbox", { name: "Replik" })).toHaveValue("");
+    await fill(page, "ikinci", "");
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+    expect(collector!.suggestions()).toHaveLength(before + 1);
+  });
+
+  test("Kapat on the form closes it without sending", async ({ page }) => {
+    const before = collector!.suggestions().length;
+    const sent: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().startsWith(endpoint)) sent.push(r.url());
+    });
+    const form = await openForm(page);
+    await fill(page, "gönderme", "");
+    await form.getByRole("button", { name: "Kapat" }).click();
+    await expect(form).toHaveCount(0);
+    expect(sent).toEqual([]);
+    expect(collector!.suggestions()).toHaveLength(before);
+  });
+});
