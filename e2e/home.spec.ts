@@ -68,6 +68,10 @@ test.describe("home screen", () => {
     expect(c.y).toBeGreaterThan(a.y + a.height);
     expect(Math.abs(a.width - a.height)).toBeLessThan(1);
     await expect(page.getByRole("button", { name: "Seçenekler" })).toBeVisible();
+    // No ad unit is configured in this build: no banner, the pages reach the bottom of the screen.
+    await expect(page.getByTestId("ad-slot")).toHaveCSS("height", "0px");
+    const pagesBox = (await pages(page).boundingBox())!;
+    expect(pagesBox.y + pagesBox.height).toBeCloseTo(page.viewportSize()!.height, 0);
   });
 
   test("the Nuvak card selects tab 4 with its seven sounds, building the pages it passes", async ({
