@@ -1,0 +1,269 @@
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { actorsJson } from "../src/utils/quote_list.ts";
+
+// The sound action sheet, the favourites page and the search page on the built app, phone-sized and
+// touch (the config's Pixel 7), over the real store: each test starts with a fresh, empty store.
+// Share is stubbed at the browser's API; the ringtone setter is the web's own, which answers false.
+
+const dorut = actorsJson()[0]!;
+const [first, second] = dorut.quotes as [(typeof dorut.quotes)[0], (typeof dorut.quotes)[0]];
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
+const gridCard = (page: Page, title: string) =>
+  panel(page, 2).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
+const sheet = (page: Page, title: string) =>
+  page.getByRole("dialog", { name: title, exact: true }).filter({
+    has: page.getByTestId("action-sheet"),
+  });
+const entry = (page: Page, label: string) =>
+  page.getByTestId("action-sheet").getByRole("button", { name: label });
+const favouriteRows = (page: Page) => panel(page, 1).getByTestId("singleline-sound-card");
+const emptyFavourites = "Henüz Favorilerinize Ses Eklemediniz.";
+
+async function openDorut(page: Page) {
+  await page.goto("/");
+  await tab(page, "Dorut").tap();
+  await expect(gridCard(page, first.title)).toBeVisible();
+}
+
+/** A long press with the mouse: the browser's contextmenu, as from a held touch on a phone. */
+async function longPress(target: Locator) {
+  await target.click({ button: "right" });
+}
+
+/** The heart a favourite's tile shows in its corner. */
+const heart = (tile: Locator) => tile.locator("svg:has(> title)", { hasText: "Favori" });
+
+test.describe("action sheet", () => {
+  test.beforeEach(async ({ page }) => {
+    await openDorut(page);
+  });
+
+  test("a long press with the mouse or the keyboard opens it, with the focus inside, and back", async ({
+    page,
+  }) => {
+    const card = gridCard(page, first.title);
+    await longPress(card);
+    const opened = sheet(page, first.title);
+    await expect(opened).toBeVisible();
+    await expect(opened.getByTestId("sound-card")).toHaveText(first.title);
+    await expect(entry(page, "Favorilere Ekle")).toBeVisible();
+    await expect(entry(page, "Paylaş")).toBeVisible();
+    await expect(entry(page, "Zil Sesi Olarak Ayarla")).toBeVisible();
+    await expect(entry(page, "Bildirim Sesi Olarak Ayarla")).toBeVisible();
+    await expect.poll(() => opened.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect(opened).toHaveCount(0);
+    await expect(card).toBeFocused();
+    // The press opened the sheet only: it did not also play the sound.
+    await expect(card).toHaveAttribute("aria-pressed", "false");
+
+    const other = gridCard(page, second.title);
+    await other.focus();
+    await page.keyboard.press("ContextMenu");
+    await expect(sheet(page, second.title)).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(sheet(page, second.title)).toHaveCount(0);
+    await expect(other).toBeFocused();
+  });
+
+  // Headless Chromium turns a held touch into a tap: it fires no contextmenu, so the cards'
+  // long press cannot be reached by touch here until the cards detect the hold themselves.
+  test.fixme("a held touch opens it", async ({ page }) => {
+    const box = await gridCard(page, first.title).boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    await page.waitForTimeout(900);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(sheet(page, first.title)).toBeVisible();
+    await expect(entry(page, "Favorilere Ekle")).toBeVisible();
+  });
+
+  test("Paylaş hands the share sheet the clip as pathName.mp3, and the sheet stays", async ({ page }) => {
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; bytes: number[] }[] = [];
+      Object.assign(window, { sharedFiles: shared });
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
+      Object.defineProperty(navigator, "share", {
+        configurable: true,
+        value: async (data: ShareData) => {
+          for (const file of data.files ?? []) {
+            shared.push({
+              name: file.name,
+              type: file.type,
+              bytes: [...new Uint8Array(await file.arrayBuffer())],
+            });
+          }
+        },
+      });
+    });
+    await openDorut(page);
+    await longPress(gridCard(page, first.title));
+    await entry(page, "Paylaş").tap();
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { sharedFiles: { name: string }[] }).sharedFiles);
+    await expect.poll(async () => (await shared()).length).toBe(1);
+    const [file] = (await shared()) as { name: string; type: string; bytes: number[] }[];
+    const asset = await (await page.request.get(`/assets/${first.path}.mp3`)).body();
+    expect(file!.name).toBe(`${first.pathName}.mp3`);
+    expect(file!.type).toBe("audio/mpeg");
+    expect(Buffer.from(file!.bytes).equals(asset)).toBe(true);
+    await expect(sheet(page, first.title)).toBeVisible();
+  });
+
+  test("the ringtone entries ask, then report the web's answer; Kapat leaves the sheet, Hayır closes it", async ({
+    page,
+  }) => {
+    const card = gridCard(page, first.title);
+    await longPress(card);
+    for (const [label, word] of [
+      ["Zil Sesi Olarak Ayarla", "Zil"],
+      ["Bildirim Sesi Olarak Ayarla", "Bildirim"],
+    ] as const) {
+      await entry(page, label).tap();
+      const question = page.getByRole("dialog").filter({ hasText: `${word} sesi olarak ayarlansın mı?` });
+      await expect(question.getByRole("heading", { name: first.title })).toBeVisible();
+      await question.getByRole("button", { name: "Evet" }).tap();
+      const result = page.getByRole("dialog", { name: "İşlem Başarısız" });
+      await expect(result).toContainText("İşlem sırasında sorun oluştu");
+      await result.getByRole("button", { name: "Kapat" }).tap();
+      await expect(result).toHaveCount(0);
+      await expect(question).toHaveCount(0);
+      await expect(sheet(page, first.title)).toBeVisible();
+      await expect(entry(page, label)).toBeFocused();
+    }
+
+    await entry(page, "Zil Sesi Olarak Ayarla").tap();
+    await page.getByRole("button", { name: "Hayır" }).tap();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(page.getByTestId("action-sheet")).toHaveCount(0);
+    await expect(card).toBeFocused();
+  });
+});
+
+test("a favourite: Eklendi and the heart, listed and kept over a reload, removed from its row", async ({
+  page,
+}) => {
+  await openDorut(page);
+  const card = gridCard(page, first.title);
+  const tile = panel(page, 2)
+    .getByTestId("sound-card")
+    .filter({ has: page.getByRole("button", { name: first.title, exact: true }) });
+  await expect(heart(tile)).toHaveCount(0);
+
+  await longPress(card);
+  await entry(page, "Favorilere Ekle").tap();
+  await expect(page.getByRole("alert")).toHaveText("Eklendi");
+  await expect(page.getByTestId("action-sheet")).toHaveCount(0);
+  await expect(heart(tile)).toHaveCount(1);
+
+  await tab(page, "Favorilerim").tap();
+  await expect(favouriteRows(page)).toHaveCount(1);
+  await expect(favouriteRows(page)).toContainText(first.title);
+  await expect(favouriteRows(page)).toContainText("Dorut");
+
+  // The flag is in the box file: it survives a reload.
+  await page.reload();
+  await tab(page, "Favorilerim").tap();
+  await expect(favouriteRows(page)).toHaveCount(1);
+  const row = favouriteRows(page).getByRole("button", { name: first.title });
+  await longPress(row);
+  await expect(entry(page, "Favorilerden Kaldır")).toBeVisible();
+  await entry(page, "Favorilerden Kaldır").tap();
+  await expect(page.getByRole("alert")).toHaveText("Kaldırıldı");
+  await expect(favouriteRows(page)).toHaveCount(0);
+  await expect(panel(page, 1).getByText(emptyFavourites)).toBeVisible();
+});
+
+test.describe("search", () => {
+  const overlay = (page: Page) => page.getByTestId("search-overlay");
+  const field = (page: Page) => overlay(page).getByRole("textbox", { name: "Aranacak anahtar kelime" });
+  const rows = (page: Page) => overlay(page).getByTestId("singleline-sound-card");
+  const hint = "Lütfen geçerli bir anahtar kelime giriniz";
+
+  async function openSearch(page: Page) {
+    await page.getByRole("banner").getByRole("button", { name: "Ara" }).tap();
+    await expect(overlay(page).getByRole("heading", { name: "Ses Arama" })).toBeVisible();
+  }
+
+  test("runs from the second character, finds a character by name in any case, keeps the last results", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await openSearch(page);
+    await expect(overlay(page).getByText(hint)).toBeVisible();
+    await field(page).pressSequentially("d");
+    await expect(rows(page)).toHaveCount(0);
+    await expect(overlay(page).getByText(hint)).toBeVisible();
+    await field(page).pressSequentially("o");
+    await expect(rows(page).first()).toBeVisible();
+
+    // Every sound of Dorut, whatever the case of the query.
+    const titles: string[][] = [];
+    for (const query of ["dorut", "Dorut", "DORUT"]) {
+      await field(page).fill("");
+      await field(page).pressSequentially(query);
+      await expect(rows(page)).toHaveCount(dorut.quotes.length);
+      titles.push(
+        await rows(page)
+          .getByRole("button")
+          .evaluateAll((bs) => bs.map((b) => b.ariaLabel ?? "")),
+      );
+    }
+    expect(titles[0]).toEqual(dorut.quotes.map((q) => q.title));
+    expect(titles[1]).toEqual(titles[0]);
+    expect(titles[2]).toEqual(titles[0]);
+
+    await field(page).fill("");
+    await expect(rows(page)).toHaveCount(dorut.quotes.length);
+    await field(page).pressSequentially("zzq");
+    await expect(rows(page)).toHaveCount(0);
+    await expect(overlay(page).getByText(hint)).toBeVisible();
+
+    // The back control, like the browser's back, returns to the home page.
+    await overlay(page).getByRole("button", { name: "Geri" }).tap();
+    await expect(overlay(page)).toHaveCount(0);
+    await openSearch(page);
+    await page.goBack();
+    await expect(overlay(page)).toHaveCount(0);
+  });
+
+  test("its rows play on the page's own player, leaving a sound from the home page playing", async ({
+    page,
+  }) => {
+    // Clips last a second or two: slowed down, both sounds are sure to overlap.
+    await page.addInitScript(() => {
+      const started = new Set<HTMLMediaElement>();
+      Object.assign(window, { startedMedia: started });
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.defaultPlaybackRate = 0.25;
+        this.playbackRate = 0.25;
+        started.add(this);
+        return play.call(this);
+      };
+    });
+    const playing = () =>
+      page.evaluate(
+        () =>
+          [...(window as unknown as { startedMedia: Set<HTMLMediaElement> }).startedMedia].filter(
+            (m) => !m.paused && !m.ended,
+          ).length,
+      );
+    await openDorut(page);
+    const card = gridCard(page, first.title);
+    await card.tap();
+    await expect(card).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(playing).toBe(1);
+
+    await openSearch(page);
+    await field(page).pressSequentially("Tarvik");
+    const row = rows(page).first().getByRole("button");
+    await row.tap();
+    await expect(row).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(playing).toBe(2);
+    await expect(card).toHaveAttribute("aria-pressed", "true");
+  });
+});
