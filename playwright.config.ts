@@ -3,6 +3,7 @@ import { chromiumPath } from "./tools/chromium_path.ts";
 
 // Always Debian's (or the user's) Chromium: no browser is ever downloaded.
 const executablePath = chromiumPath();
+const port = 4174;
 
 export default defineConfig({
   testDir: "e2e",
@@ -12,7 +13,7 @@ export default defineConfig({
   retries: 0,
   reporter: [["list"]],
   use: {
-    baseURL: "http://127.0.0.1:4173",
+    baseURL: `http://127.0.0.1:${port}`,
     ...devices["Pixel 7"],
     browserName: "chromium",
     // Routes must see every request; the offline test turns service workers back on for itself.
@@ -31,8 +32,9 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "npx vite preview --host 127.0.0.1 --port 4173 --strictPort",
-    url: "http://127.0.0.1:4173",
+    // Its own port, so that a running `npm start` (4173) is never mistaken for the test build.
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
+    url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
   },
