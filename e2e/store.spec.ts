@@ -1,0 +1,165 @@
+// The app's store on the browser's private file system, end to end: the built app starts on an
+// empty origin, keeps a favourite and the "Küfür" flag across a reload, a new page and a restart of
+// the browser, and writes box files that the store's command-line tool reads as clean; a second
+// page, which cannot take the box locks, still starts and shows the home page.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { launchProfile, newProfileDir } from "./harness/profile.ts";
+import "./harness/harness_api.ts";
+
+const FAVOURITE = "Sessiz olun, düşünüyorum."; // a Nuvak sound outside "Küfür"
+const NUVAK = 4; // home tab of the third character
+
+const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
+const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
+const gridCards = (page: Page, index: number) =>
+  panel(page, index).getByTestId("quote-grid").getByRole("listitem");
+const chip = (page: Page, index: number) => panel(page, index).getByRole("button", { name: "Küfür" });
+// The heart a favourite's card wears.
+const heart = (page: Page, title: string) =>
+  panel(page, NUVAK).getByRole("button", { name: title }).getByRole("img", { name: "Favori" });
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
+}
+
+async function openTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).tap();
+  await expect(tab(page, name)).toHaveAttribute("aria-selected", "true");
+}
+
+/** Long press on the sound's card, then the sheet's favourite entry. */
+async function favourite(page: Page, title: string): Promise<void> {
+  await panel(page, NUVAK).getByRole("button", { name: title }).dispatchEvent("contextmenu");
+  await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
+  await expect(page.getByText("Eklendi")).toBeVisible();
+}
+
+async function expectKept(page: Page): Promise<void> {
+  await openTab(page, "Nuvak");
+  await expect(chip(page, NUVAK)).toHaveAttribute("aria-pressed", "false");
+  await expect(gridCards(page, NUVAK)).toHaveCount(6);
+  await expect(heart(page, FAVOURITE)).toBeVisible();
+  await openTab(page, "Favorilerim");
+  await expect(page.getByRole("list", { name: "Favorilerim" }).getByRole("listitem")).toHaveText([
+    new RegExp(FAVOURITE.replace(/[.]/g, "\\.")),
+  ]);
+}
+
+async function documentsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("documents");
+    const names: string[] = [];
+    for await (const [name] of dir as unknown as AsyncIterable<[string]>) names.push(name);
+    return names.sort();
+  });
+}
+
+/** The box file's bytes, read through the harness page once no page of the app holds it. */
+async function readBoxFile(context: BrowserContext, name: string): Promise<Uint8Array> {
+  const page = await context.newPage();
+  await page.goto("/e2e/harness/opfs.html");
+  await expect(page.locator("#state")).toHaveText("ready");
+  // The closed page's worker lets its handles go a moment after the page is gone.
+  let bytes: number[] = [];
+  await expect
+    .poll(async () => {
+      bytes = await page.evaluate((n) => window.kelmHarness.readFile(`documents/${n}`), name);
+      return bytes.length;
+    })
+    .toBeGreaterThan(0);
+  await page.close();
+  return Uint8Array.from(bytes);
+}
+
+function kelmCli(...args: string[]): string {
+  return execFileSync("npm", ["run", "--silent", "kelm", "--", ...args], { encoding: "utf8" });
+}
+
+test("favourite and Küfür flag survive a reload, a new page and a browser restart; the box files read clean", async ({
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const profile = newProfileDir("zelvo-store");
+  let context = await launchProfile(profile.dir, baseURL);
+  try {
+    let page = await context.newPage();
+    await openHome(page);
+    expect(await documentsFiles(page)).toEqual([
+      "actorsbox.kelm",
+      "actorsbox.lock",
+      "userprefbox.kelm",
+      "userprefbox.lock",
+    ]);
+    await openTab(page, "Nuvak");
+    await expect(gridCards(page, NUVAK)).toHaveCount(7);
+    await favourite(page, FAVOURITE);
+    await chip(page, NUVAK).tap();
+    await expectKept(page);
+
+    await page.reload();
+    await expectKept(page);
+
+    await page.close();
+    page = await context.newPage();
+    await openHome(page);
+    await expectKept(page);
+
+    await context.close();
+    context = await launchProfile(profile.dir, baseURL);
+    page = await context.newPage();
+    await openHome(page);
+    await expectKept(page);
+    await page.close();
+
+    for (const name of ["actorsbox.kelm", "userprefbox.kelm"]) {
+      writeFileSync(join(profile.dir, name), await readBoxFile(context, name));
+      expect(kelmCli("verify", join(profile.dir, name))).toMatch(/^ok: /);
+    }
+    const actors = kelmCli("inspect", join(profile.dir, "actorsbox.kelm"));
+    expect(actors).toMatch(/ 4 live keys; clean/);
+    for (const name of ["Dorut", "Tarvik", "Nuvak", "Karışık"]) expect(actors).toContain(`"${name}"`);
+    const prefs = kelmCli("inspect", join(profile.dir, "userprefbox.kelm")).trim().split("\n");
+    // The flag's last frame holds the hidden state.
+    expect(prefs.filter((line) => line.includes('"Küfür"')).at(-1)).toMatch(/ false$/);
+  } finally {
+    await context.close();
+    profile.remove();
+  }
+});
+
+test("a second page of the app starts without the box locks, shows the home page and does not crash", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHome(first);
+  const second = await context.newPage();
+  const errors: Error[] = [];
+  second.on("pageerror", (e) => errors.push(e));
+  await openHome(second);
+  await expect(second.getByRole("list", { name: "Karakterler" }).getByRole("button")).toHaveCount(4);
+  // The store is not open here: no sounds, no favourites, and the screens still work.
+  await openTab(second, "Nuvak");
+  await expect(panel(second, NUVAK).getByTestId("quote-grid")).toBeVisible();
+  await expect(gridCards(second, NUVAK)).toHaveCount(0);
+  await openTab(second, "Favorilerim");
+  await expect(second.getByText("Henüz Favorilerinize Ses Eklemediniz.")).toBeVisible();
+  // The first page keeps its store.
+  await openTab(first, "Nuvak");
+  await favourite(first, FAVOURITE);
+  expect(errors).toEqual([]);
+
+  // Once the first page is gone, its locks are free and a reload opens the store with its favourite.
+  await first.close();
+  await expect(async () => {
+    await second.reload();
+    await openTab(second, "Nuvak");
+    await expect(gridCards(second, NUVAK)).toHaveCount(7, { timeout: 1000 });
+  }).toPass();
+  await expect(heart(second, FAVOURITE)).toBeVisible();
+  expect(errors).toEqual([]);
+});
