@@ -177,7 +177,7 @@ test("open: without a share sheet, Paylaş copies the text, showing no error", a
 test("open: Ses Öner opens the form over the hub; dismissing it leaves the menu open", async ({ page }) => {
   await options(page).tap();
   await page.getByRole("button", { name: "Ses Öner", exact: true }).tap();
-  await expect(page.getByRole("heading", { name: "Ses Önerisi" })).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Ses Önerisi" })).toBeVisible();
   await page.touchscreen.tap(200, 40); // the backdrop above the sheet
   await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
   await expect(options(page)).toHaveAttribute("aria-expanded", "true");

@@ -211,6 +211,7 @@ describe("SuggestionSheet", () => {
     const user = userEvent.setup();
     render(<SheetHost />);
     await user.click(screen.getByRole("button", { name: "aç" }));
+    expect(await screen.findByRole("dialog", { name: "Ses Önerisi" })).toBeInTheDocument();
     await user.type(await screen.findByRole("textbox", { name: "Replik" }), "eski");
     await user.click(screen.getByRole("button", { name: "Kapat" }));
     await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());

@@ -14,7 +14,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
 import { suggestionEndpoint } from "../config.ts";
 import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
@@ -56,10 +56,12 @@ export interface MyModalProps {
   onClose: () => void;
   /** Shows the thank-you snack bar, which stays after the form has closed. */
   onSent: () => void;
+  /** Id of the title, for the sheet that names itself by it. */
+  titleId?: string;
 }
 
 /** The suggestion form: the line, where it occurs, and "Gönder" to send both. */
-export function MyModal({ onClose, onSent }: MyModalProps) {
+export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
   const [_quoteCont, setQuote] = useState("");
   const [_targetCont, setTarget] = useState("");
   const [failed, setFailed] = useState(false);
@@ -112,7 +114,7 @@ export function MyModal({ onClose, onSent }: MyModalProps) {
         flexDirection: "column",
       }}
     >
-      <Typography variant="h4" component="h2" sx={{ color: "card.main" }}>
+      <Typography id={titleId} variant="h4" component="h2" sx={{ color: "card.main" }}>
         Ses Önerisi
       </Typography>
       <Box sx={{ height: "16px", flexShrink: 0 }} />
@@ -219,6 +221,7 @@ export interface SuggestionSheetProps {
  */
 export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
   const [thanked, setThanked] = useState(false);
+  const titleId = useId();
   const [wasOpen, setWasOpen] = useState(open);
   const [opening, setOpening] = useState(0);
   if (open !== wasOpen) {
@@ -237,8 +240,9 @@ export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
         // The form leaves the page once the sheet has slid away (the sheet keeps it by default;
         // that is only needed for swiping it open from the edge, which is off).
         ModalProps={{ keepMounted: false }}
+        slotProps={{ paper: { "aria-labelledby": titleId } }}
       >
-        <MyModal key={opening} onClose={onClose} onSent={() => setThanked(true)} />
+        <MyModal key={opening} titleId={titleId} onClose={onClose} onSent={() => setThanked(true)} />
       </SwipeableDrawer>
       <SwipeableSnackbar open={thanked} message={sentMessage} onClose={() => setThanked(false)} />
     </>
