@@ -1,5 +1,6 @@
 // The store's browser file system in Chromium: the shared contract, and what only the browser has
 // (one handle per file, Web Locks across pages, files that outlive the browser).
+import { readdirSync, readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
 import "./harness/harness_api.ts";
@@ -179,3 +180,66 @@ test("a box on the browser's file system compacts by swapping files and opens ag
     profile.remove();
   }
 });
+
+// What a resolved put promises: its frame is in the browser's file, so neither a crash of the tab
+// nor a killed browser loses it, although nothing flushed it.
+test.describe("a resolved put survives", () => {
+  const entries: [string, string][] = [
+    ["a", "one"],
+    ["b", "two"],
+  ];
+
+  test("a crash of the tab", async ({ context }) => {
+    let page = await context.newPage();
+    await openHarness(page);
+    await page.evaluate((e) => window.kelmHarness.putInBox("documents", "CrashBox", e), entries);
+    const crashed = page.waitForEvent("crash");
+    await page.goto("chrome://crash").catch(() => {});
+    await crashed;
+
+    page = await context.newPage();
+    await openHarness(page);
+    await expect
+      .poll(() => page.evaluate(() => window.kelmHarness.putInBox("documents", "CrashBox", [])))
+      .toEqual(entries);
+  });
+
+  test("a killed browser", async ({ baseURL }) => {
+    const profile = newProfileDir("kelm-opfs-kill");
+    try {
+      let context = await launchProfile(profile.dir, baseURL);
+      let page = await context.newPage();
+      await openHarness(page);
+      await page.evaluate((e) => window.kelmHarness.putInBox("documents", "KillBox", e), entries);
+      killBrowserOf(profile.dir);
+      await context.close().catch(() => {});
+
+      context = await launchProfile(profile.dir, baseURL);
+      page = await context.newPage();
+      await openHarness(page);
+      expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "KillBox", []))).toEqual(
+        entries,
+      );
+      await context.close();
+    } finally {
+      profile.remove();
+    }
+  });
+});
+
+/** SIGKILL to the browser process started on this test's own profile directory. */
+function killBrowserOf(profileDir: string): void {
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue; // ended meanwhile
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type="))) {
+      process.kill(Number(pid), "SIGKILL");
+      return;
+    }
+  }
+  throw new Error(`no browser runs on ${profileDir}`);
+}

@@ -2,9 +2,10 @@
 // by a dedicated worker through synchronous access handles; the box lock is a Web Lock.
 //
 // Durability: a write resolves once the worker's sync handle has written the bytes into the
-// browser's file, so a resolved put survives a crash or close of the tab. The worker flushes
-// them to stable storage within a second of the last write, on `flush`, and when the last handle
-// of a file closes (box close, end of a compaction); only flushed bytes survive a power cut.
+// browser's file, so a resolved put survives a crash or close of the tab. Flushing to stable
+// storage costs more than the write itself, so it is not done per write: the worker flushes at
+// most a second after a write, on `flush` (the end of a compaction), and when the last handle of a
+// file closes (box close). Only flushed bytes are sure to survive a power cut.
 import type { FileHandle, FileLock, FileSystem } from "../file_system.ts";
 import { connectOpfsWorker, type OpfsWorkerApi } from "./bridge.ts";
 

@@ -30,7 +30,7 @@ interface Opening {
   writable: boolean;
 }
 
-// Unflushed writes reach stable storage at most this long after the last of them.
+// Written bytes are flushed to stable storage at most this long after they were written.
 const FLUSH_DELAY_MS = 1000;
 
 const byPath = new Map<string, OpenFile>();
@@ -222,12 +222,8 @@ const api: OpfsWorkerApi = {
     let f = byPath.get(k);
     if (!f) {
       const file = await fileHandle(path, mode === "write");
-      // Another open of the same path may have finished while this one waited.
-      f = byPath.get(k);
-      if (!f) {
-        f = { path: k, file, access: await accessHandle(k, file), users: 0, dirty: false };
-        byPath.set(k, f);
-      }
+      f = { path: k, file, access: await accessHandle(k, file), users: 0, dirty: false };
+      byPath.set(k, f);
     }
     f.users++;
     if (truncate && mode === "write") {
