@@ -2,7 +2,7 @@
 // by a dedicated worker through synchronous access handles; the box lock is a Web Lock.
 //
 // Durability: a write resolves once the worker's sync handle has written the bytes into the
-// browser's file, so a resolved put survives a crash or close of the tab. Flushing to stable
+// browser's file, so a resolved put survives a crash of the tab or of the browser. Flushing to stable
 // storage costs more than the write itself, so it is not done per write: the worker flushes at
 // most a second after a write, on `flush` (the end of a compaction), and when the last handle of a
 // file closes (box close). Only flushed bytes are sure to survive a power cut.

@@ -114,10 +114,14 @@ function flushDirty(): void {
   }
 }
 
+// Flushed first: the close of a sync access handle does not promise stable storage by itself.
 function closeAccess(f: OpenFile): void {
-  // Closing a sync access handle flushes it.
-  f.access.close();
-  f.dirty = false;
+  try {
+    if (f.dirty) f.access.flush();
+  } finally {
+    f.dirty = false;
+    f.access.close();
+  }
 }
 
 const api: OpfsWorkerApi = {
