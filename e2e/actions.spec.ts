@@ -25,6 +25,10 @@ async function openDorut(page: Page) {
   await page.goto("/");
   await tab(page, "Dorut").tap();
   await expect(gridCard(page, first.title)).toBeVisible();
+  // The pages have come to rest on Dorut's, so the cards no longer move under the pointer.
+  await expect
+    .poll(() => page.getByTestId("tab-pages").evaluate((el) => Math.abs(el.scrollLeft - 2 * el.clientWidth)))
+    .toBeLessThan(1);
 }
 
 /** A long press with the mouse: the browser's contextmenu, as from a held touch on a phone. */
@@ -79,6 +83,32 @@ test.describe("action sheet", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(sheet(page, first.title)).toBeVisible();
     await expect(entry(page, "Favorilere Ekle")).toBeVisible();
+  });
+
+  test("a tap outside it or a drag down closes it", async ({ page }) => {
+    const card = gridCard(page, first.title);
+    await longPress(card);
+    await expect(sheet(page, first.title)).toBeVisible();
+    await page.touchscreen.tap(200, 20);
+    await expect(page.getByTestId("action-sheet")).toHaveCount(0);
+
+    await longPress(card);
+    // Once it has slid in, drag it down by a finger through the browser's touch input.
+    await expect
+      .poll(() => page.locator(".MuiDrawer-paper").evaluate((paper) => paper.getAnimations().length))
+      .toBe(0);
+    const panel = await entry(page, "Paylaş").boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const x = panel!.x + panel!.width / 2;
+    const y = panel!.y;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y + i * 40 }] });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await expect(page.getByTestId("action-sheet")).toHaveCount(0);
+    await expect(card).toHaveAttribute("aria-pressed", "false");
   });
 
   test("Paylaş hands the share sheet the clip as pathName.mp3, and the sheet stays", async ({ page }) => {
