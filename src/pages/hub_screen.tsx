@@ -29,7 +29,7 @@ export function HubScreen() {
           </Box>
         ))}
       </Box>
-      <Box sx={{ position: "absolute", right: 5, bottom: 0 }}>
+      <Box sx={{ position: "absolute", right: 5, bottom: 0, pointerEvents: "none" }}>
         <FancyFab />
       </Box>
     </Box>
