@@ -19,6 +19,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   private _open = true;
   // Commits and cancels happen in the order of the writes, whatever order their promises settle in.
   private _settled: Promise<void> = Promise.resolve();
+  private _pendingWrites = 0;
 
   constructor(
     readonly kelm: KelmImpl,
@@ -54,7 +55,13 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   }
 
   put(key: KelmKey, value: E): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    try {
+      this.checkOpen();
+      checkKey(key);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._writeFrames([new Frame(key, value)]);
   }
 
   putAll(entries: Map<KelmKey, E>): Promise<void> {
@@ -104,18 +111,22 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       return Promise.reject(e);
     }
     const written = this.backend.writeFrames(frames);
-    const settled = this._settled.then(() =>
-      written.then(
-        () => this.keystore.commitTransaction(),
-        (e: unknown) => {
-          this.keystore.cancelTransaction();
-          throw e;
-        },
-      ),
-    );
-    this._settled = settled.catch(() => {});
-    return settled.then(() => this.performCompactionIfNeeded());
+    const settle = () => written.then(this._commit, this._cancel);
+    const settled = this._pendingWrites === 0 ? settle() : this._settled.then(settle);
+    this._pendingWrites++;
+    this._settled = settled.then(this._settledOne, this._settledOne);
+    return settled.then(this._compactIfNeeded);
   }
+
+  private readonly _commit = (): void => this.keystore.commitTransaction();
+  private readonly _cancel = (e: unknown): never => {
+    this.keystore.cancelTransaction();
+    throw e;
+  };
+  private readonly _settledOne = (): void => {
+    this._pendingWrites--;
+  };
+  private readonly _compactIfNeeded = (): Promise<void> => this.performCompactionIfNeeded();
 
   // The keystore refuses a stored object of another box or under another key only when it reaches
   // that frame; checking the whole batch first keeps a refused batch from being half applied.

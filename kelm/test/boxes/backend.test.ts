@@ -156,6 +156,25 @@ describe("StorageBackendVm.compact", () => {
     expect(fs.peek("/d/box.kelm")).toEqual(bytes);
   });
 
+  it("copies frames larger than its buffers, runs across buffer edges and gaps wider than a buffer", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<string>("TestBox");
+    const big = (c: string) => c.repeat(100_000);
+    await box.putAll(new Map(Array.from({ length: 600 }, (_, i) => [i, `small ${i} ${"x".repeat(150)}`])));
+    await box.put("big", big("a"));
+    await box.put("gap", big("b"));
+    await box.put("gap", "superseded the big one");
+    for (let i = 0; i < 600; i += 3) await box.put(i, `again ${i}`);
+    const expected = box.toMap();
+    await box.compact();
+    const { bytes, frames, recoveryOffset } = framesOf(fs, boxPath("TestBox"));
+    expect(recoveryOffset).toBe(-1);
+    expect(frames).toHaveLength(expected.size);
+    expect(bytes.length).toBe(frames.reduce((n, f) => n + f.length, 0));
+    await box.close();
+    expect((await kelm.openBox<string>("TestBox")).toMap()).toEqual(expected);
+  });
+
   it("initialize can run only once", async () => {
     const { backend, keystore } = await threeFrameBackend();
     await expect(backend.initialize(new KelmImpl(), keystore)).rejects.toThrow();

@@ -14,6 +14,7 @@ import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
 const READ_BUFFER = 64000;
+const WRITE_THRESHOLD = 64000;
 
 export class StorageBackendVm extends StorageBackend {
   readRaf: FileHandle | undefined;
@@ -123,7 +124,7 @@ export class StorageBackendVm extends StorageBackend {
     this._compactionScheduled = true;
     return this._sync.syncReadWrite(async () => {
       const given = typeof frames === "function" ? frames() : frames;
-      const sorted = [...new Set(given)].filter((f) => f.offset !== -1).sort((a, b) => a.offset - b.offset);
+      const sorted = inFileOrder(given);
       await this._writeCompactionFile(sorted);
 
       await this.readRaf?.close();
@@ -151,21 +152,45 @@ export class StorageBackendVm extends StorageBackend {
   }
 
   // Copies the frames' bytes, unchanged and in file order, into the compaction file and flushes it
-  // to stable storage, so that the rename that follows swaps in a complete file.
+  // to stable storage, so that the rename that follows swaps in a complete file. Frames that lie
+  // next to each other in the file are handed to the writer as one piece.
   private async _writeCompactionFile(sorted: readonly Frame[]): Promise<void> {
     const source = this.readRaf;
     if (source === undefined) throw new KelmError("Could not compact box: the box file is not open.");
     const target = await this.fs.openWrite(this._compactionPath, { truncate: true });
     try {
       const reader = new BufferedFileReader(source, READ_BUFFER);
-      const writer = new BufferedFileWriter(target);
-      for (const frame of sorted) {
-        const length = frame.length as number;
+      const writer = new BufferedFileWriter(target, WRITE_THRESHOLD);
+      let held = 0; // bytes given to the writer since its last flush
+      let run = 0; // bytes of adjacent frames from the reader's position, not yet given to the writer
+      for (let i = 0; i <= sorted.length; i++) {
+        const frame = sorted[i] as Frame | undefined;
+        const length = frame?.length as number;
+        if (
+          frame !== undefined &&
+          frame.offset === reader.offset + run &&
+          reader.remainingInBuffer >= run + length
+        ) {
+          run += length;
+          continue;
+        }
+        if (run > 0) {
+          const written = writer.write(reader.viewBytes(run));
+          held += run;
+          run = 0;
+          // Below its threshold the writer only copies, and its promise is already settled.
+          if (held >= WRITE_THRESHOLD) {
+            held = 0;
+            await written;
+          }
+        }
+        if (frame === undefined) break;
         // Superseded frames in between are passed over; past the buffered bytes, in the file itself.
         if (frame.offset !== reader.offset) reader.skip(frame.offset - reader.offset);
-        if ((await reader.loadBytes(length)) < length)
+        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
           throw new KelmError("Could not compact box: Unexpected EOF.");
-        await writer.write(reader.viewBytes(length));
+        }
+        run = length;
       }
       await writer.flush();
       await target.flush();
@@ -212,4 +237,22 @@ export class StorageBackendVm extends StorageBackend {
     if (this.writeRaf === undefined) throw new KelmError("The box file is not open.");
     return this.writeRaf;
   }
+}
+
+// The written frames (offset -1 never were) by ascending offset, each once. Frames of a box in key
+// order are often in file order already, and then need no sort.
+function inFileOrder(frames: Iterable<Frame>): Frame[] {
+  const written: Frame[] = [];
+  let ordered = true;
+  let last = -1;
+  for (const frame of frames) {
+    if (frame.offset === -1) continue;
+    if (frame.offset <= last) ordered = false;
+    last = frame.offset;
+    written.push(frame);
+  }
+  if (ordered) return written;
+  written.sort((a, b) => a.offset - b.offset);
+  // A frame given twice now sits next to itself.
+  return written.filter((frame, i) => i === 0 || frame !== written[i - 1]);
 }

@@ -1,0 +1,256 @@
+// Boxes on Node's disk, side by side in one run with LevelDB (classic-level), LMDB (lmdb) and
+// SQLite (better-sqlite3, WAL), each at its default durability, in a temporary directory under /tmp.
+// Ratios (names as in the README):
+//   put_vs_leveldb, put_vs_sqlite, put_vs_lmdb  median awaited put of theirs ÷ Kelm's (goal ≥ 2)
+//   put_vs_writesync                            Kelm's median put ÷ a bare fs.writeSync of its bytes (aim ≤ 3)
+//   open_vs_crc_read                            opening a 100,000-frame box ÷ reading the file and checking its CRCs (goal ≤ 3)
+//   open_vs_leveldb_load                        the same open ÷ loading the entries from LevelDB into a Map (goal < 1)
+//   compact_vs_copy                             fs.copyFile of the file ÷ compacting it, half its frames superseded (goal ≥ 0.5)
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { copyFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ClassicLevel } from "classic-level";
+import { open as openLmdb } from "lmdb";
+import type { BenchReport } from "../../tools/bench/report.ts";
+import { percentile } from "../../tools/bench/report.ts";
+import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
+import { Frame } from "../src/binary/frame.ts";
+import type { Box } from "../src/box/box.ts";
+import { Crc32 } from "../src/crypto/crc32.ts";
+import { NodeFileSystem } from "../src/fs/node_fs.ts";
+import { KelmImpl } from "../src/kelm_impl.ts";
+
+// better-sqlite3 ships no types of its own; this is the little of it the benchmark uses.
+interface SqliteDatabase {
+  pragma(statement: string): unknown;
+  exec(sql: string): void;
+  prepare(sql: string): { run(...values: unknown[]): unknown };
+  close(): void;
+}
+const Database = createRequire(import.meta.url)("better-sqlite3") as new (path: string) => SqliteDatabase;
+
+const RECORD = `Zelvo Sesleri — ${"ş".repeat(20)}${"x".repeat(150)}`; // about 200 bytes in UTF-8
+const OPEN_FRAMES = 100_000;
+
+function store(dir: string): KelmImpl {
+  const kelm = new KelmImpl();
+  kelm.init(dir, new NodeFileSystem());
+  return kelm;
+}
+
+function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
+
+async function timeMs(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** Runs `fn` `runs` times and returns the median in ms. */
+async function medianMs(
+  runs: number,
+  fn: () => Promise<unknown> | unknown,
+  before?: () => Promise<unknown> | unknown,
+) {
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await before?.();
+    samples.push(await timeMs(fn));
+  }
+  return median(samples);
+}
+
+/** Latencies in µs of `count` awaited calls of `put(i)`, after a warm-up. */
+async function latencies(count: number, put: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
+  for (let i = 0; i < Math.min(500, count); i++) await put(1_000_000 + i);
+  const samples = new Array<number>(count);
+  for (let i = 0; i < count; i++) {
+    const start = performance.now();
+    await put(i);
+    samples[i] = (performance.now() - start) * 1000;
+  }
+  return samples;
+}
+
+function reportPuts(report: BenchReport, name: string, samples: number[]): number {
+  const p50 = median(samples);
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
+  report.line(`${name} awaited put p50`, p50, "µs");
+  report.line(`${name} awaited put p99`, percentile(samples, 99), "µs");
+  report.line(`${name} puts per second`, 1e6 / mean, "puts/s");
+  return p50;
+}
+
+async function putSection(report: BenchReport, root: string): Promise<void> {
+  report.section("kelm boxes: awaited put of one ~200-byte record, Node disk");
+  const kelmDir = join(root, "put-kelm");
+  const box = await store(kelmDir).openBox<string>("PutBox");
+  const kelm = reportPuts(report, "kelm", await latencies(20_000, (i) => box.put(i, RECORD)));
+  await box.close();
+
+  // The floor: the same frame's bytes with a bare synchronous write.
+  const writer = new BinaryWriterImpl(new KelmImpl());
+  writer.writeFrame(new Frame(1, RECORD));
+  const frame = writer.toBytes().slice();
+  const fd = openSync(join(root, "floor.bin"), "w");
+  let position = 0;
+  const floor = median(
+    await latencies(20_000, () => {
+      writeSync(fd, frame, 0, frame.length, position);
+      position += frame.length;
+    }),
+  );
+  closeSync(fd);
+  report.line("bare fs.writeSync of the frame p50", floor, "µs");
+
+  const level = new ClassicLevel<string, string>(join(root, "put-level"));
+  await level.open();
+  const leveldb = reportPuts(report, "leveldb", await latencies(5_000, (i) => level.put(`k${i}`, RECORD)));
+  await level.close();
+
+  const sqliteDb = new Database(join(root, "put.sqlite"));
+  sqliteDb.pragma("journal_mode = WAL");
+  sqliteDb.exec("CREATE TABLE kv (k INTEGER PRIMARY KEY, v TEXT)");
+  const insert = sqliteDb.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)");
+  const sqlite = reportPuts(
+    report,
+    "sqlite (WAL)",
+    await latencies(5_000, async (i) => insert.run(i, RECORD)),
+  );
+  sqliteDb.close();
+
+  const lmdbDb = openLmdb<string, number>({ path: join(root, "put-lmdb") });
+  const lmdb = reportPuts(report, "lmdb", await latencies(1_000, (i) => lmdbDb.put(i, RECORD)));
+  await lmdbDb.close();
+
+  report.ratio("put_vs_leveldb", leveldb / kelm, "≥ 2");
+  report.ratio("put_vs_sqlite", sqlite / kelm, "≥ 2");
+  report.ratio("put_vs_lmdb", lmdb / kelm);
+  report.ratio("put_vs_writesync", kelm / floor, "≤ 3");
+}
+
+/** Reads the file and checks the CRC of each frame: the least any opening must do. */
+function crcRead(path: string): number {
+  const bytes = readFileSync(path);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  let frames = 0;
+  while (offset + 4 <= bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || offset + length > bytes.length) break;
+    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) break;
+    offset += length;
+    frames++;
+  }
+  return frames;
+}
+
+async function openSection(report: BenchReport, root: string): Promise<void> {
+  report.section(`kelm boxes: opening a box of ${OPEN_FRAMES.toLocaleString("en")} frames`);
+  const dir = join(root, "open");
+  const box = await store(dir).openBox<string>("OpenBox");
+  for (let start = 0; start < OPEN_FRAMES; start += 1000) {
+    const batch = new Map<number, string>();
+    for (let i = start; i < start + 1000; i++) batch.set(i, `${i}:${RECORD}`);
+    await box.putAll(batch);
+  }
+  await box.close();
+  const path = join(dir, "openbox.kelm");
+
+  const level = new ClassicLevel<string, string>(join(root, "open-level"));
+  await level.open();
+  for (let start = 0; start < OPEN_FRAMES; start += 1000) {
+    const batch = level.batch();
+    for (let i = start; i < start + 1000; i++) batch.put(String(i), `${i}:${RECORD}`);
+    await batch.write();
+  }
+  await level.close();
+
+  let opened: Box<string> | undefined;
+  const open = await medianMs(
+    5,
+    async () => {
+      opened = await store(dir).openBox<string>("OpenBox");
+    },
+    async () => {
+      await opened?.close();
+    },
+  );
+  if (opened?.length !== OPEN_FRAMES) throw new Error(`opened ${opened?.length} entries`);
+  await opened.close();
+  const crc = await medianMs(5, () => {
+    if (crcRead(path) !== OPEN_FRAMES) throw new Error("CRC pass stopped early");
+  });
+  const leveldb = await medianMs(5, async () => {
+    const db = new ClassicLevel<string, string>(join(root, "open-level"));
+    await db.open();
+    const map = new Map<string, string>();
+    for await (const [k, v] of db.iterator()) map.set(k, v);
+    await db.close();
+    if (map.size !== OPEN_FRAMES) throw new Error("LevelDB load incomplete");
+  });
+  report.line("kelm openBox", open, "ms");
+  report.line("read the file and check its CRCs", crc, "ms");
+  report.line("leveldb open and load into a Map", leveldb, "ms");
+  report.ratio("open_vs_crc_read", open / crc, "≤ 3");
+  report.ratio("open_vs_leveldb_load", open / leveldb, "< 1");
+}
+
+async function compactSection(report: BenchReport, root: string): Promise<void> {
+  report.section("kelm boxes: compacting a box with half its frames superseded");
+  const dir = join(root, "compact");
+  mkdirSync(dir, { recursive: true });
+  // Written frame by frame (a box would compact itself on the way): every key twice in a row,
+  // so every other frame is superseded.
+  const writer = new BinaryWriterImpl(new KelmImpl(), 1 << 25);
+  for (let i = 0; i < OPEN_FRAMES / 2; i++) {
+    writer.writeFrame(new Frame(i, `old ${RECORD}`));
+    writer.writeFrame(new Frame(i, `new ${RECORD}`));
+  }
+  const path = join(dir, "compactbox.kelm");
+  const template = join(root, "compact-template.kelm");
+  writeFileSync(template, writer.toBytes());
+
+  let target: Box<string> | undefined;
+  const compact = await medianMs(
+    5,
+    async () => {
+      await target?.compact();
+    },
+    async () => {
+      await target?.close();
+      copyFileSync(template, path);
+      target = await store(dir).openBox<string>("CompactBox");
+    },
+  );
+  await target?.close();
+  const copy = await medianMs(5, () => copyFile(template, join(root, "copied.kelm")));
+  report.line("kelm compact (with its flush to stable storage)", compact, "ms");
+  report.line("fs.copyFile of the same file", copy, "ms");
+  report.ratio("compact_vs_copy", copy / compact, "≥ 0.5");
+}
+
+export default async function boxes(report: BenchReport): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), "kelm-bench-"));
+  try {
+    await putSection(report, root);
+    await openSection(report, root);
+    await compactSection(report, root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
