@@ -1,3 +1,4 @@
+import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
 
@@ -34,6 +35,12 @@ async function openDorut(page: Page) {
 /** A long press with the mouse: the browser's contextmenu, as from a held touch on a phone. */
 async function longPress(target: Locator) {
   await target.click({ button: "right" });
+}
+
+/** Ids of the serious and critical accessibility faults inside `selector`. */
+async function seriousFaults(page: Page, selector: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
+  return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
 }
 
 /** The heart a favourite's tile shows in its corner. */
@@ -296,4 +303,32 @@ test.describe("search", () => {
     await expect.poll(playing).toBe(2);
     await expect(card).toHaveAttribute("aria-pressed", "true");
   });
+});
+
+test("the sheet, a dialog, the search results and the favourites have no serious accessibility faults", async ({
+  page,
+}) => {
+  await openDorut(page);
+  await longPress(gridCard(page, first.title));
+  await expect(entry(page, "Paylaş")).toBeVisible();
+  expect(await seriousFaults(page, "[data-testid=action-sheet]")).toEqual([]);
+  await entry(page, "Zil Sesi Olarak Ayarla").tap();
+  await expect(page.getByRole("button", { name: "Evet" })).toBeVisible();
+  expect(await seriousFaults(page, ".MuiDialog-root")).toEqual([]);
+  await page.getByRole("button", { name: "Hayır" }).tap();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+
+  await longPress(gridCard(page, first.title));
+  await entry(page, "Favorilere Ekle").tap();
+  await expect(page.getByTestId("action-sheet")).toHaveCount(0);
+  await tab(page, "Favorilerim").tap();
+  await expect(favouriteRows(page)).toHaveCount(1);
+  expect(await seriousFaults(page, "#home-tabpanel-1")).toEqual([]);
+
+  await page.getByRole("banner").getByRole("button", { name: "Ara" }).tap();
+  const overlay = page.getByTestId("search-overlay");
+  // A result outside "Küfür": the dark text on the profanity colour is the cards' own matter.
+  await overlay.getByRole("textbox", { name: "Aranacak anahtar kelime" }).pressSequentially("plan");
+  await expect(overlay.getByTestId("singleline-sound-card")).toHaveCount(1);
+  expect(await seriousFaults(page, "[data-testid=search-overlay]")).toEqual([]);
 });
