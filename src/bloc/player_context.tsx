@@ -1,6 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
 import { getTemporaryDirectory } from "../platform/temp_dir.ts";
 import { Player } from "./player.ts";
+import { withMediaSession } from "./player_media_session.ts";
 
 type PlayerLookup = () => Player;
 
@@ -14,7 +15,8 @@ export function PlayerProvider({ children, create }: { children?: ReactNode; cre
   const player = useRef<Player | null>(null);
   const factory = useRef(create);
   const lookup = useCallback(() => {
-    if (!player.current) player.current = factory.current ? factory.current() : new Player();
+    if (!player.current)
+      player.current = factory.current ? factory.current() : withMediaSession(new Player());
     return player.current;
   }, []);
   useEffect(() => {
