@@ -80,7 +80,8 @@ interface Screen {
 
 interface StackState {
   screens: readonly Screen[];
-  snack: { key: number; message: string } | null;
+  /** The last snack bar; kept while it slides out after `open` turns false. */
+  snack: { key: number; message: string; open: boolean } | null;
 }
 
 class ScreenStack {
@@ -131,11 +132,12 @@ class ScreenStack {
   }
 
   showSnack(message: string): void {
-    this._set({ ...this._state, snack: { key: this._nextId++, message } });
+    this._set({ ...this._state, snack: { key: this._nextId++, message, open: true } });
   }
 
   hideSnack(key: number): void {
-    if (this._state.snack?.key === key) this._set({ ...this._state, snack: null });
+    const snack = this._state.snack;
+    if (snack?.key === key && snack.open) this._set({ ...this._state, snack: { ...snack, open: false } });
   }
 
   /** Closes everything at once (the last layer is going away). */
@@ -216,11 +218,11 @@ export function ActionSheetLayer({ services }: { services?: Partial<SoundActionS
       </PlayerProvider>
       <Snackbar
         key={snack?.key}
-        open={snack !== null}
+        open={snack?.open ?? false}
         message={snack?.message}
         autoHideDuration={snackBarDurationMs}
         onClose={(_event, reason) => {
-          // Like the toolkit's snack bars elsewhere: a tap elsewhere does not dismiss it.
+          // A tap elsewhere leaves it; it goes when its time is up.
           if (reason !== "clickaway" && snack) stack.hideSnack(snack.key);
         }}
         sx={{ bottom: { xs: 5 * SizeConfig.blockSizeVertical, sm: 5 * SizeConfig.blockSizeVertical } }}
@@ -259,8 +261,9 @@ async function _share(quote: Quote, services: SoundActionServices = defaultServi
     const name = temporaryFileName(quote.path);
     const bytes = await loadAsset(quote.path, services.assets());
     const file = await dir.writeFile(name, bytes);
-    const written = new Uint8Array(await (await file.read()).arrayBuffer());
-    await services.share().shareFile(written, file.name, "audio/mpeg");
+    // The file now holds exactly these bytes; handing them over spares reading it back while
+    // another tap on "Paylaş" may be rewriting it.
+    await services.share().shareFile(bytes, file.name, "audio/mpeg");
   } catch {
     // Sharing is best effort: nothing is shown and the sheet stays as it was.
   }
