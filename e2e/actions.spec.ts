@@ -79,9 +79,8 @@ test.describe("action sheet", () => {
     await expect(other).toBeFocused();
   });
 
-  // Headless Chromium turns a held touch into a tap: it fires no contextmenu, so the cards'
-  // long press cannot be reached by touch here until the cards detect the hold themselves.
-  test.fixme("a held touch opens it", async ({ page }) => {
+  // Headless Chromium turns a held touch into a tap with no contextmenu: the card detects the hold.
+  test("a held touch opens it, and the touch's end neither plays nor closes it", async ({ page }) => {
     const box = await gridCard(page, first.title).boundingBox();
     const cdp = await page.context().newCDPSession(page);
     const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
@@ -90,6 +89,11 @@ test.describe("action sheet", () => {
     await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     await expect(sheet(page, first.title)).toBeVisible();
     await expect(entry(page, "Favorilere Ekle")).toBeVisible();
+    await page.waitForTimeout(300);
+    await expect(sheet(page, first.title)).toBeVisible();
+    // The card lies under the modal sheet now, hidden from the accessibility tree.
+    const card = panel(page, 2).getByRole("button", { name: first.title, exact: true, includeHidden: true });
+    await expect(card).toHaveAttribute("aria-pressed", "false");
   });
 
   test("a tap outside it or a drag down closes it", async ({ page }) => {

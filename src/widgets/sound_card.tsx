@@ -7,11 +7,13 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
+  type TouchEvent,
   useCallback,
   useEffect,
   useRef,
   useState,
 } from "react";
+import { LongPressEventType, useLongPress } from "use-long-press";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
 import type { Subscription } from "../bloc/player.ts";
@@ -29,23 +31,43 @@ export async function showModal(quote: Quote): Promise<void> {
 }
 
 /**
- * Tap and long-press handlers for a card. The long press is the browser's own `contextmenu`
- * (touch press-and-hold, right click, the ContextMenu key, Shift+F10); a click that ends a long
- * press does not count as a tap.
+ * Tap and long-press handlers for a card. A long press is a held touch (detected by
+ * use-long-press, since not every browser turns a held touch into a context menu) or the
+ * browser's own `contextmenu` (right click, the ContextMenu key, Shift+F10, Android's hold).
+ * One press opens the sheet once, and the click that ends a long press is not a tap.
  */
 export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
   const longPressed = useRef(false);
+  const open = () => {
+    if (longPressed.current) return;
+    longPressed.current = true;
+    onLongPress();
+  };
+  const touch = useLongPress(open, {
+    detect: LongPressEventType.Touch,
+    threshold: 500,
+    cancelOnMovement: 10,
+  })();
   return {
-    onPointerDown: (_e: PointerEvent) => {
+    ...touch,
+    onTouchStart: (e: TouchEvent) => {
       longPressed.current = false;
+      touch.onTouchStart(e);
+    },
+    onTouchEnd: (e: TouchEvent) => {
+      touch.onTouchEnd(e);
+      // Keeps the click that ends the hold from landing on the sheet that has just opened.
+      if (longPressed.current && e.cancelable) e.preventDefault();
+    },
+    onPointerDown: (e: PointerEvent) => {
+      if (e.pointerType !== "touch") longPressed.current = false;
     },
     onKeyDown: (_e: KeyboardEvent) => {
       longPressed.current = false;
     },
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
-      longPressed.current = true;
-      onLongPress();
+      open();
     },
     onClick: () => {
       if (longPressed.current) {
