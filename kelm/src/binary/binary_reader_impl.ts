@@ -6,7 +6,7 @@ import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
-import { utf8Decode } from "./utf8.ts";
+import { utf8DecodeCached } from "./utf8.ts";
 
 /**
  * Turns the store's bytes back into values, in place: strings are decoded from views of the
@@ -104,7 +104,7 @@ export class BinaryReaderImpl {
     this._requireBytes(count);
     const start = this._offset;
     this._offset += count;
-    return utf8Decode(this._buffer, start, count);
+    return utf8DecodeCached(this._buffer, this._view, start, count);
   }
 
   /** A fresh copy of the bytes, so that the caller may keep it after the file's bytes are gone. */
@@ -155,14 +155,20 @@ export class BinaryReaderImpl {
     return list;
   }
 
-  // The lists below grow element by element: their count is not checked against the bytes
-  // up front (elements vary in size), so a garbled count fails at the first short element
-  // instead of allocating for it.
+  // The counts of the lists below cannot be checked against the bytes up front (elements
+  // vary in size); a garbled count fails at the first element that runs short. The list is
+  // made at its full size only when the bytes could hold that many elements.
 
   readStringList(length?: number): StringList {
     const count = length ?? this.readUint32();
-    const list = new StringList();
-    for (let i = 0; i < count; i++) list.push(this.readString());
+    if (count * 4 > this.availableBytes) {
+      const partial: string[] = [];
+      for (let i = 0; i < count; i++) partial.push(this.readString());
+      return StringList.from(partial);
+    }
+    // Filled by index: pushing onto an Array subclass is slow in V8.
+    const list = new StringList(count);
+    for (let i = 0; i < count; i++) list[i] = this.readString();
     return list;
   }
 

@@ -21,23 +21,64 @@ export function utf8Decode(bytes: Uint8Array, start: number, length: number): st
   return utf8DecodeJs(bytes, start, start + length);
 }
 
+// Short strings repeat a lot in box files (category names, paths, the same record saved again),
+// so their decodings are kept in a small direct-mapped cache keyed by their bytes: a hit costs
+// a hash and a comparison of a few words instead of a decoding and a new string.
+const CACHE_SLOTS = 4096;
+/** The longest string, in bytes, that the cache keeps. */
+export const UTF8_CACHE_MAX_BYTES = 48;
+const SLOT_WORDS = UTF8_CACHE_MAX_BYTES / 4;
+const cacheWords = new Int32Array(CACHE_SLOTS * SLOT_WORDS);
+const cacheTails = new Int32Array(CACHE_SLOTS);
+const cacheLengths = new Int32Array(CACHE_SLOTS).fill(-1);
+const cacheStrings: string[] = new Array(CACHE_SLOTS).fill("");
+
+/**
+ * Like `utf8Decode`, answering repeated short strings from the cache; `view` is a DataView over
+ * the same bytes as `bytes`, for whole-word reads.
+ */
+export function utf8DecodeCached(bytes: Uint8Array, view: DataView, start: number, length: number): string {
+  if (length > UTF8_CACHE_MAX_BYTES) return utf8Decode(bytes, start, length);
+  const words = length >>> 2;
+  let h = length;
+  for (let k = 0; k < words; k++) h = Math.imul(h ^ view.getInt32(start + 4 * k, true), 0x9e3779b1);
+  let tail = 0;
+  for (let i = start + 4 * words; i < start + length; i++) tail = (tail << 8) | bytes[i];
+  h = Math.imul(h ^ tail, 0x9e3779b1);
+  const slot = (h ^ (h >>> 16)) & (CACHE_SLOTS - 1);
+  const base = slot * SLOT_WORDS;
+  if (cacheLengths[slot] === length && cacheTails[slot] === tail) {
+    let k = 0;
+    while (k < words && cacheWords[base + k] === view.getInt32(start + 4 * k, true)) k++;
+    if (k === words) return cacheStrings[slot];
+  }
+  const text = utf8Decode(bytes, start, length);
+  for (let k = 0; k < words; k++) cacheWords[base + k] = view.getInt32(start + 4 * k, true);
+  cacheTails[slot] = tail;
+  cacheLengths[slot] = length;
+  cacheStrings[slot] = text;
+  return text;
+}
+
 function malformed(bytes: Uint8Array, start: number, end: number): string {
   return decoder.decode(bytes.subarray(start, end));
 }
 
 export function utf8DecodeJs(bytes: Uint8Array, start: number, end: number): string {
-  let out = "";
+  // Code units are gathered and turned into a string in one call: cheaper than adding
+  // characters one by one once a string has more than a few.
+  const units: number[] = [];
   let i = start;
   while (i < end) {
     const b0 = bytes[i];
     if (b0 < 0x80) {
-      out += String.fromCharCode(b0);
+      units.push(b0);
       i++;
     } else if (b0 < 0xe0) {
       // Two bytes: C2..DF 80..BF (C0 and C1 would be overlong).
       const b1 = bytes[i + 1];
       if (b0 < 0xc2 || i + 1 >= end || (b1 & 0xc0) !== 0x80) return malformed(bytes, start, end);
-      out += String.fromCharCode(((b0 & 0x1f) << 6) | (b1 & 0x3f));
+      units.push(((b0 & 0x1f) << 6) | (b1 & 0x3f));
       i += 2;
     } else if (b0 < 0xf0) {
       // Three bytes: no overlongs (E0 needs A0..), no surrogates (ED needs ..9F).
@@ -52,7 +93,7 @@ export function utf8DecodeJs(bytes: Uint8Array, start: number, end: number): str
       ) {
         return malformed(bytes, start, end);
       }
-      out += String.fromCharCode(((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f));
+      units.push(((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f));
       i += 3;
     } else {
       // Four bytes: F0 90.. up to F4 8F.., giving a surrogate pair.
@@ -71,11 +112,11 @@ export function utf8DecodeJs(bytes: Uint8Array, start: number, end: number): str
         return malformed(bytes, start, end);
       }
       const cp = (((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
-      out += String.fromCharCode(0xd800 | (cp >> 10), 0xdc00 | (cp & 0x3ff));
+      units.push(0xd800 | (cp >> 10), 0xdc00 | (cp & 0x3ff));
       i += 4;
     }
   }
-  return out;
+  return String.fromCharCode.apply(null, units);
 }
 
 /** The number of UTF-8 bytes of the string (a lone surrogate counts as U+FFFD, three bytes). */

@@ -1,5 +1,5 @@
 import type { KelmKey } from "./box.ts";
-import type { KeyComparator } from "./key_comparator.ts";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
 
 const MAX_HEIGHT = 12;
 
@@ -21,10 +21,16 @@ export class IndexableSkipList<V> {
   private _height = 1;
   private _length = 0;
   private _seed: number;
+  private readonly _update: SkipNode<V>[];
+  // With the default order, key equality is plain value equality, so a hash index finds a
+  // present key without a walk; a custom comparator may equate other keys and goes without.
+  private readonly _nodes: Map<KelmKey, SkipNode<V>> | undefined;
 
   constructor(private readonly _comparator: KeyComparator) {
     this._head = new SkipNode<V>(0, undefined as V, MAX_HEIGHT);
     this._seed = (Math.random() * 0x7fffffff) | 1;
+    this._update = new Array(MAX_HEIGHT).fill(this._head);
+    this._nodes = _comparator === defaultKeyComparator ? new Map() : undefined;
   }
 
   get length(): number {
@@ -33,19 +39,15 @@ export class IndexableSkipList<V> {
 
   /** Replaces the value of a present key and returns the old one, or adds the key and returns undefined. */
   insert(key: KelmKey, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const old = existing.value;
-      existing.value = value;
+    const indexed = this._nodes?.get(key);
+    if (indexed !== undefined) {
+      const old = indexed.value;
+      indexed.value = value;
       return old;
     }
-    let level = 0;
-    // The coin is drawn before the cap is checked.
-    while (this._coin() !== 1 && level < MAX_HEIGHT - 1) level++;
-    if (level >= this._height) level = this._height++;
-
-    const node = new SkipNode<V>(key, value, level + 1);
+    // One walk finds both the key's node, if present, and the new node's predecessor on each level.
     const compare = this._comparator;
+    const update = this._update;
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
       let next = current.next[i];
@@ -53,11 +55,27 @@ export class IndexableSkipList<V> {
         current = next;
         next = current.next[i];
       }
-      if (i <= level) {
-        node.next[i] = next;
-        current.next[i] = node;
-      }
+      update[i] = current;
     }
+    const existing = current.next[0];
+    if (existing !== undefined && compare(existing.key, key) === 0) {
+      const old = existing.value;
+      existing.value = value;
+      return old;
+    }
+    let level = 0;
+    // The coin is drawn before the cap is checked.
+    while (this._coin() !== 1 && level < MAX_HEIGHT - 1) level++;
+    if (level >= this._height) {
+      level = this._height;
+      update[this._height++] = this._head;
+    }
+    const node = new SkipNode<V>(key, value, level + 1);
+    for (let i = 0; i <= level; i++) {
+      node.next[i] = update[i].next[i];
+      update[i].next[i] = node;
+    }
+    this._nodes?.set(key, node);
     this._length++;
     return undefined;
   }
@@ -83,6 +101,7 @@ export class IndexableSkipList<V> {
     ) {
       this._height--;
     }
+    this._nodes?.delete(key);
     this._length--;
     return node.value;
   }
@@ -93,6 +112,7 @@ export class IndexableSkipList<V> {
   }
 
   _getNode(key: KelmKey): SkipNode<V> | undefined {
+    if (this._nodes !== undefined) return this._nodes.get(key);
     const compare = this._comparator;
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {

@@ -40,7 +40,8 @@ export class KelmListImpl<E extends KelmObject = KelmObject> implements KelmObje
   get delegate(): E[] {
     if (this._invalidated) {
       const kept: E[] = [];
-      for (const object of this._delegate as E[]) if (object._kelmLists.has(this)) kept.push(object);
+      for (const object of this._delegate as E[])
+        if (KelmObjectInternal.isLinked(object, this)) kept.push(object);
       this._delegate = kept;
       this._invalidated = false;
       return kept;

@@ -14,8 +14,14 @@ export interface KelmObjectList {
 export class KelmObject {
   _box: BoxBase | undefined = undefined;
   _key: KelmKey | undefined = undefined;
+  // Made on the first link: most objects (records inside records) are never in a list.
+  _linkedLists: Map<KelmObjectList, number> | undefined = undefined;
+
   /** For every linked list that holds this object, how many times it holds it. */
-  readonly _kelmLists = new Map<KelmObjectList, number>();
+  get _kelmLists(): Map<KelmObjectList, number> {
+    this._linkedLists ??= new Map();
+    return this._linkedLists;
+  }
 
   /** The box the object is stored in, or undefined. */
   get box(): BoxBase | undefined {
@@ -48,8 +54,11 @@ export const KelmObjectInternal = {
 
   /** Unbinds the object and invalidates the resolved lists that hold it. */
   dispose(object: KelmObject): void {
-    for (const list of object._kelmLists.keys()) list._invalidate();
-    object._kelmLists.clear();
+    const lists = object._linkedLists;
+    if (lists !== undefined) {
+      for (const list of lists.keys()) list._invalidate();
+      lists.clear();
+    }
     object._box = undefined;
     object._key = undefined;
   },
@@ -60,8 +69,15 @@ export const KelmObjectInternal = {
   },
 
   unlinkKelmList(object: KelmObject, list: KelmObjectList): void {
-    const count = (object._kelmLists.get(list) ?? 0) - 1;
-    if (count <= 0) object._kelmLists.delete(list);
-    else object._kelmLists.set(list, count);
+    const lists = object._linkedLists;
+    if (lists === undefined) return;
+    const count = (lists.get(list) ?? 0) - 1;
+    if (count <= 0) lists.delete(list);
+    else lists.set(list, count);
+  },
+
+  /** Whether the list holds the object, by the object's own count. */
+  isLinked(object: KelmObject, list: KelmObjectList): boolean {
+    return object._linkedLists?.has(list) ?? false;
   },
 };

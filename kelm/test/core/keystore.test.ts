@@ -41,12 +41,16 @@ describe("key order", () => {
     expect(Math.sign(defaultKeyComparator(a, b))).toBe(sign);
   });
 
-  it("holds keys in order through any inserts and deletes", () => {
+  // The default order is served with a hash index; any other comparator by walking alone.
+  it.each([
+    ["the default order", defaultKeyComparator],
+    ["a custom comparator", (a: KelmKey, b: KelmKey) => defaultKeyComparator(a, b)],
+  ])("holds keys in order through any inserts and deletes, with %s", (_, comparator) => {
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
     const op = fc.tuple(fc.boolean(), key);
     fc.assert(
       fc.property(fc.array(op, { maxLength: 300 }), (ops) => {
-        const list = new IndexableSkipList<number>(defaultKeyComparator);
+        const list = new IndexableSkipList<number>(comparator);
         const model = new Map<KelmKey, number>();
         ops.forEach(([insert, k], i) => {
           if (insert) expect(list.insert(k, i)).toBe(model.get(k));

@@ -30,25 +30,51 @@ export class TestActor extends KelmObject {
   }
 }
 
-function readFields(reader: BinaryReaderImpl): Map<number, unknown> {
-  const fields = new Map<number, unknown>();
-  const n = reader.readByte();
-  for (let i = 0; i < n; i++) fields.set(reader.readByte(), reader.read());
-  return fields;
-}
+// The readers keep each field in a local as it arrives (a repeated number keeps the later
+// value, unknown numbers are read and dropped), so a record costs no field map.
 
 export class TestQuoteAdapter implements TypeAdapter<TestQuote> {
   readonly typeId = 1;
 
   read(reader: BinaryReaderImpl): TestQuote {
-    const f = readFields(reader);
+    let id: unknown;
+    let actorID: unknown;
+    let title: unknown;
+    let path: unknown;
+    let categories: unknown;
+    let isFav: unknown;
+    const n = reader.readByte();
+    for (let i = 0; i < n; i++) {
+      switch (reader.readByte()) {
+        case 0:
+          id = reader.read();
+          break;
+        case 1:
+          actorID = reader.read();
+          break;
+        case 2:
+          title = reader.read();
+          break;
+        case 3:
+          path = reader.read();
+          break;
+        case 4:
+          categories = reader.read();
+          break;
+        case 5:
+          isFav = reader.read();
+          break;
+        default:
+          reader.read();
+      }
+    }
     return new TestQuote(
-      (f.get(0) ?? undefined) as string | undefined,
-      f.get(1) as number,
-      f.get(2) as string,
-      f.get(3) as string,
-      f.get(4) as StringList,
-      f.get(5) as boolean,
+      (id ?? undefined) as string | undefined,
+      actorID as number,
+      title as string,
+      path as string,
+      categories as StringList,
+      isFav as boolean,
     );
   }
 
@@ -73,12 +99,34 @@ export class TestActorAdapter implements TypeAdapter<TestActor> {
   readonly typeId = 0;
 
   read(reader: BinaryReaderImpl): TestActor {
-    const f = readFields(reader);
+    let id: unknown;
+    let name: unknown;
+    let imageUrl: unknown;
+    let quotes: unknown;
+    const n = reader.readByte();
+    for (let i = 0; i < n; i++) {
+      switch (reader.readByte()) {
+        case 0:
+          id = reader.read();
+          break;
+        case 1:
+          name = reader.read();
+          break;
+        case 2:
+          imageUrl = reader.read();
+          break;
+        case 3:
+          quotes = reader.read();
+          break;
+        default:
+          reader.read();
+      }
+    }
     return new TestActor(
-      f.get(0) as number,
-      f.get(1) as string,
-      f.get(2) as string,
-      (f.get(3) ?? undefined) as TestQuote[] | undefined,
+      id as number,
+      name as string,
+      imageUrl as string,
+      (quotes ?? undefined) as TestQuote[] | undefined,
     );
   }
 
