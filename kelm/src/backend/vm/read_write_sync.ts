@@ -7,15 +7,12 @@ export type SyncTask<T> = () => Promise<T>;
 export class ReadWriteSync {
   private _readTail: Promise<void> = Promise.resolve();
   private _writeTail: Promise<void> = Promise.resolve();
-  // Tasks begun and not yet finished. With none, a new task starts at once instead of a
-  // microtask later: an awaited put on an idle box writes during the call.
-  private _running = 0;
 
   syncWrite<T>(task: SyncTask<T>): Promise<T> {
     const previous = this._writeTail;
     const marker = deferred();
     this._writeTail = marker.promise;
-    return this._run(this._running++ === 0 ? undefined : previous, task, marker.resolve);
+    return previous.then(task).finally(marker.resolve);
   }
 
   syncReadWrite<T>(task: SyncTask<T>): Promise<T> {
@@ -24,41 +21,10 @@ export class ReadWriteSync {
     const marker = deferred();
     this._readTail = marker.promise;
     this._writeTail = marker.promise;
-    return this._run(
-      this._running++ === 0 ? undefined : previousRead.then(() => previousWrite),
-      task,
-      marker.resolve,
-    );
-  }
-
-  private _run<T>(
-    after: Promise<void> | undefined,
-    task: SyncTask<T>,
-    resolveMarker: () => void,
-  ): Promise<T> {
-    let run: Promise<T>;
-    if (after !== undefined) run = after.then(task);
-    else {
-      try {
-        run = task();
-      } catch (e) {
-        run = Promise.reject(e);
-      }
-    }
-    const finish = () => {
-      this._running--;
-      resolveMarker();
-    };
-    return run.then(
-      (value) => {
-        finish();
-        return value;
-      },
-      (error: unknown) => {
-        finish();
-        throw error;
-      },
-    );
+    return previousRead
+      .then(() => previousWrite)
+      .then(task)
+      .finally(marker.resolve);
   }
 }
 
