@@ -52,13 +52,10 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-async function lane(
-  dir: string,
-): Promise<{ rounds: number; puts: number; recovered: number; interrupted: number }> {
+/** Runs the rounds of one directory; resolves with the number of reported puts. */
+async function lane(dir: string): Promise<number> {
   const reported = new Map<number, number>();
   let puts = 0;
-  let recovered = 0;
-  let interrupted = 0;
   for (let round = 0; round < ROUNDS_PER_LANE; round++) {
     const firstSeq = (round + 1) * 1_000_000;
     const { child, lines, opened } = startChild(["put", dir, String(firstSeq)]);
@@ -76,17 +73,9 @@ async function lane(
       }
     }
 
-    if (existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`))) interrupted++;
     const kelm = new KelmImpl();
     kelm.init(dir, new NodeFileSystem());
-    const logs = captureLogs();
-    let box: Awaited<ReturnType<typeof kelm.openBox<string>>>;
-    try {
-      box = await kelm.openBox<string>(CHILD_BOX);
-    } finally {
-      logs.restore();
-    }
-    if (logs.lines.includes("Recovering corrupted box.")) recovered++;
+    const box = await kelm.openBox<string>(CHILD_BOX);
     for (const [key, seq] of reported) {
       const value = box.get(key);
       expect(value, `key ${key} after round ${round}`).toBeDefined();
@@ -100,20 +89,20 @@ async function lane(
     expect(existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`))).toBe(false);
     await box.close();
   }
-  return { rounds: ROUNDS_PER_LANE, puts, recovered, interrupted };
+  return puts;
 }
 
 describe("crash with SIGKILL while putting", () => {
   it(`keeps every reported put over ${LANES * ROUNDS_PER_LANE} killed writers`, {
     timeout: 60_000,
   }, async () => {
-    const results = await Promise.all(
-      Array.from({ length: LANES }, (_, i) => {
-        const dir = join(root, `lane${i}`);
-        return lane(dir);
-      }),
-    );
-    const puts = results.reduce((n, r) => n + r.puts, 0);
-    expect(puts).toBeGreaterThan(LANES * ROUNDS_PER_LANE);
+    // The store's log lines (a repaired tail, say) are not what is checked here.
+    const logs = captureLogs();
+    try {
+      const puts = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(join(root, `lane${i}`))));
+      expect(puts.reduce((a, b) => a + b, 0)).toBeGreaterThan(LANES * ROUNDS_PER_LANE);
+    } finally {
+      logs.restore();
+    }
   });
 });
