@@ -6,7 +6,7 @@ import { type BenchReport, timePerCall } from "../../tools/bench/report.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/binary/frame.ts";
-import { utf8DecodeJs, utf8Write } from "../src/binary/utf8.ts";
+import { utf8DecodeJs, utf8WriteJs } from "../src/binary/utf8.ts";
 import { ChangeNotifier } from "../src/box/box_event.ts";
 import { Keystore } from "../src/box/keystore.ts";
 import { Crc32 } from "../src/crypto/crc32.ts";
@@ -159,20 +159,20 @@ export default async function core(report: BenchReport): Promise<void> {
       );
       report.line(`utf8 decode ${label} ${length} B: loop / TextDecoder`, td / js, "× faster");
     }
-    for (const n of [16, 32, 48, 64, 128]) {
+    for (const n of [4, 8, 16, 32, 64]) {
       const text = sample.repeat(3).slice(0, n);
-      const out = new Uint8Array(n * 3);
+      const out = new Uint8Array(n * 3 + 1);
       const reps = Math.floor(MB / n);
       const js = await best(
         () => {
-          for (let k = 0; k < reps; k++) utf8Write(text, out, 0);
+          for (let k = 0; k < reps; k++) utf8WriteJs(text, out, k & 1);
         },
         3,
         150,
       );
       const te = await best(
         () => {
-          for (let k = 0; k < reps; k++) encoder.encodeInto(text, out);
+          for (let k = 0; k < reps; k++) encoder.encodeInto(text, out.subarray(k & 1));
         },
         3,
         150,

@@ -4,12 +4,15 @@
 
 /**
  * Below this many bytes the loop decodes faster than TextDecoder (kelm/bench/core.ts, the
- * "utf8 decode" lines: at 16 bytes they are even for ASCII, and the loop leads for Turkish
- * text up to about 48 bytes; from 32 bytes TextDecoder leads for ASCII).
+ * "utf8 decode" lines: the loop leads up to 16 bytes of ASCII and about 32 of Turkish text;
+ * from 32 bytes of ASCII TextDecoder leads).
  */
 export const UTF8_DECODE_THRESHOLD = 24;
-/** Below this many UTF-16 units the loop encodes faster than encodeInto (same bench, "utf8 encode"). */
-export const UTF8_ENCODE_THRESHOLD = 48;
+/**
+ * Below this many UTF-16 units the loop encodes faster than encodeInto (same benchmark, the
+ * "utf8 encode" lines: the loop leads clearly at 16 units, encodeInto from 32).
+ */
+export const UTF8_ENCODE_THRESHOLD = 24;
 
 // ignoreBOM keeps a leading U+FEFF as part of the text instead of swallowing it.
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
@@ -140,8 +143,12 @@ export function utf8Count(str: string): number {
  * Returns the number of bytes written. Lone surrogates become U+FFFD, as TextEncoder does.
  */
 export function utf8Write(str: string, bytes: Uint8Array, offset: number): number {
+  if (str.length >= UTF8_ENCODE_THRESHOLD) return encoder.encodeInto(str, bytes.subarray(offset)).written;
+  return utf8WriteJs(str, bytes, offset);
+}
+
+export function utf8WriteJs(str: string, bytes: Uint8Array, offset: number): number {
   const n = str.length;
-  if (n >= UTF8_ENCODE_THRESHOLD) return encoder.encodeInto(str, bytes.subarray(offset)).written;
   let o = offset;
   for (let i = 0; i < n; i++) {
     let c = str.charCodeAt(i);

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { UTF8_DECODE_THRESHOLD, utf8Decode, utf8DecodeJs, utf8Write } from "../../src/binary/utf8.ts";
+import {
+  UTF8_DECODE_THRESHOLD,
+  utf8Decode,
+  utf8DecodeCached,
+  utf8DecodeJs,
+  utf8Write,
+  utf8WriteJs,
+} from "../../src/binary/utf8.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../../src/values/typed_lists.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "./records.ts";
 import { defaultRegistry, fromHex, hex } from "./support.ts";
@@ -119,6 +126,8 @@ describe("the UTF-8 loop and the platform coder agree", () => {
     const buffer = new Uint8Array(text.length * 3 + 8);
     const n = utf8Write(text, buffer, 2);
     expect(hex(buffer.subarray(2, 2 + n))).toBe(hex(expected));
+    const loop = new Uint8Array(buffer.length);
+    expect(hex(loop.subarray(0, utf8WriteJs(text, loop, 0)))).toBe(hex(expected));
     expect(utf8DecodeJs(buffer, 2, 2 + n)).toBe(text);
     expect(utf8Decode(buffer, 2, n)).toBe(text);
   });
@@ -148,6 +157,23 @@ describe("the UTF-8 loop and the platform coder agree", () => {
         return "";
       })(),
     );
+  });
+});
+
+describe("the short-string cache", () => {
+  it("never answers with another string, across collisions and lengths", () => {
+    const texts = Array.from(
+      { length: 10000 },
+      (_, i) => `${i % 7 === 0 ? "ğ" : "k"}${i}${"x".repeat(i % 45)}`,
+    );
+    const encoded = texts.map((t) => new TextEncoder().encode(t));
+    for (let round = 0; round < 2; round++) {
+      encoded.forEach((bytes, i) => {
+        const padded = new Uint8Array(bytes.length + 3);
+        padded.set(bytes, 3);
+        expect(utf8DecodeCached(padded, new DataView(padded.buffer), 3, bytes.length)).toBe(texts[i]);
+      });
+    }
   });
 });
 
