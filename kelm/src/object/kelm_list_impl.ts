@@ -210,7 +210,9 @@ export class KelmListImpl<E extends KelmObject = KelmObject> implements KelmObje
     return [...this.delegate];
   }
 
+  /** The objects once resolved; before that the box name and keys (printing resolves nothing). */
   toString(): string {
+    if (this._delegate === undefined) return `KelmList("${this.boxName}", keys [${this.keys.join(", ")}])`;
     return `[${this.delegate.join(", ")}]`;
   }
 

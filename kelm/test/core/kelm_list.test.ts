@@ -145,6 +145,7 @@ describe("linked lists", () => {
 
   it("read like arrays", async () => {
     const { items, list } = await setup([3, 1, 2]);
+    expect(String(list)).toBe('KelmList("items", keys [3, 1, 2])');
     expect([...list].map(String)).toEqual(["i3", "i1", "i2"]);
     expect(list.map((i) => i.label).join()).toBe("i3,i1,i2");
     expect(list.filter((i) => i.label > "i1")).toEqual([items[2], items[1]]);
@@ -157,5 +158,6 @@ describe("linked lists", () => {
     ]);
     expect(list.slice(1)).toEqual([items[0], items[1]]);
     expect(() => list.get(3)).toThrow(RangeError);
+    expect(String(list)).toBe("[i3, i1, i2]");
   });
 });
