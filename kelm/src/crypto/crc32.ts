@@ -101,6 +101,11 @@ export class Crc32 {
         i += 16;
       }
     }
+    // The rest four bytes a step, then byte by byte.
+    for (; i + 4 <= end; i += 4) {
+      c ^= bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24);
+      c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[c >>> 24];
+    }
     while (i < end) c = (c >>> 8) ^ t[(c ^ bytes[i++]) & 0xff];
     return ~c >>> 0;
   }
