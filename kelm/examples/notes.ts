@@ -1,0 +1,50 @@
+// A small program on Kelm: a record type with its codec, a box on Node's disk, puts and a save.
+// Run it with `npx tsx kelm/examples/notes.ts`.
+import { rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BinaryReaderImpl, type BinaryWriterImpl, Kelm, KelmObject, type TypeAdapter } from "kelm";
+
+class Note extends KelmObject {
+  constructor(
+    public text: string,
+    public pinned = false,
+  ) {
+    super();
+  }
+}
+
+// A codec writes a field count, then each field's number and value.
+class NoteAdapter implements TypeAdapter<Note> {
+  readonly typeId = 0; // stored as tag 32
+  write(writer: BinaryWriterImpl, note: Note): void {
+    writer.writeByte(2);
+    writer.writeByte(0);
+    writer.write(note.text);
+    writer.writeByte(1);
+    writer.write(note.pinned);
+  }
+  read(reader: BinaryReaderImpl): Note {
+    const fields = new Map<number, unknown>();
+    for (let n = reader.readByte(); n > 0; n--) fields.set(reader.readByte(), reader.read());
+    return new Note(fields.get(0) as string, fields.get(1) as boolean);
+  }
+}
+
+const dir = join(tmpdir(), "kelm-example");
+rmSync(dir, { recursive: true, force: true });
+
+Kelm.registerAdapter(new NoteAdapter(), Note);
+Kelm.init(dir); // Node's disk here; the browser's private file system in a page
+const box = await Kelm.openBox<Note | string>("NotesBox"); // notesbox.kelm, held by notesbox.lock
+
+const written = box.put("greeting", "Merhaba"); // in memory at once…
+console.log(box.get("greeting")); // Merhaba
+await written; // …and in the file once the promise resolves
+
+const key = await box.add(new Note("Küfür kategorisini gizle")); // the next integer key
+const note = box.get(key) as Note;
+note.pinned = true;
+await note.save(); // appends the record again under its key
+console.log([...box.toMap()]);
+await box.close();
