@@ -3,6 +3,27 @@ import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
 
 const MAX_HEIGHT = 12;
 
+// Links of a new node, made as array literals of the exact size: a packed array is smaller and
+// quicker to follow than the holey one that new Array(n).fill() leaves.
+function emptyLinks<V>(levels: number): (SkipNode<V> | undefined)[] {
+  const u = undefined;
+  switch (levels) {
+    case 1:
+      return [u];
+    case 2:
+      return [u, u];
+    case 3:
+      return [u, u, u];
+    case 4:
+      return [u, u, u, u];
+    default: {
+      const links: (SkipNode<V> | undefined)[] = [u, u, u, u, u];
+      while (links.length < levels) links.push(u);
+      return links;
+    }
+  }
+}
+
 class SkipNode<V> {
   readonly next: (SkipNode<V> | undefined)[];
 
@@ -11,7 +32,7 @@ class SkipNode<V> {
     public value: V,
     levels: number,
   ) {
-    this.next = new Array(levels).fill(undefined);
+    this.next = emptyLinks(levels);
   }
 }
 
@@ -22,6 +43,9 @@ export class IndexableSkipList<V> {
   private _length = 0;
   private _seed: number;
   private readonly _update: SkipNode<V>[];
+  // The last node of each level (the head on an empty level). A key above the last one, as every
+  // key of a box file written in key order is, is appended there without a walk.
+  private readonly _tail: SkipNode<V>[];
   // With the default order, key equality is plain value equality, so a hash index finds a
   // present key without a walk; a custom comparator may equate other keys and goes without.
   private readonly _nodes: Map<KelmKey, SkipNode<V>> | undefined;
@@ -30,6 +54,7 @@ export class IndexableSkipList<V> {
     this._head = new SkipNode<V>(0, undefined as V, MAX_HEIGHT);
     this._seed = (Math.random() * 0x7fffffff) | 1;
     this._update = new Array(MAX_HEIGHT).fill(this._head);
+    this._tail = new Array(MAX_HEIGHT).fill(this._head);
     this._nodes = _comparator === defaultKeyComparator ? new Map() : undefined;
   }
 
@@ -39,6 +64,12 @@ export class IndexableSkipList<V> {
 
   /** Replaces the value of a present key and returns the old one, or adds the key and returns undefined. */
   insert(key: KelmKey, value: V): V | undefined {
+    const compare = this._comparator;
+    const last = this._tail[0];
+    if (last !== this._head && compare(last.key, key) < 0) {
+      this._link(key, value, this._tail);
+      return undefined;
+    }
     const indexed = this._nodes?.get(key);
     if (indexed !== undefined) {
       const old = indexed.value;
@@ -46,7 +77,6 @@ export class IndexableSkipList<V> {
       return old;
     }
     // One walk finds both the key's node, if present, and the new node's predecessor on each level.
-    const compare = this._comparator;
     const update = this._update;
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
@@ -63,21 +93,31 @@ export class IndexableSkipList<V> {
       existing.value = value;
       return old;
     }
-    let level = 0;
-    // The coin is drawn before the cap is checked.
-    while (this._coin() !== 1 && level < MAX_HEIGHT - 1) level++;
+    this._link(key, value, update);
+    return undefined;
+  }
+
+  // Adds a node for an absent key after its predecessors on each level, `update` (indexed by level,
+  // valid up to the height), with a drawn top level.
+  private _link(key: KelmKey, value: V, update: SkipNode<V>[]): void {
+    let level = this._drawLevel();
     if (level >= this._height) {
       level = this._height;
+      // The new level is empty: its predecessor, and its last node so far, is the head.
       update[this._height++] = this._head;
     }
     const node = new SkipNode<V>(key, value, level + 1);
+    const next = node.next;
+    const tail = this._tail;
     for (let i = 0; i <= level; i++) {
-      node.next[i] = update[i].next[i];
-      update[i].next[i] = node;
+      const before = update[i];
+      const after = before.next[i];
+      next[i] = after;
+      before.next[i] = node;
+      if (after === undefined) tail[i] = node;
     }
     this._nodes?.set(key, node);
     this._length++;
-    return undefined;
   }
 
   /** Removes the key and returns its value, or undefined when it was absent. */
@@ -85,6 +125,7 @@ export class IndexableSkipList<V> {
     const node = this._getNode(key);
     if (node === undefined) return undefined;
     const compare = this._comparator;
+    const tail = this._tail;
     let current = this._head;
     for (let i = this._height - 1; i >= 0; i--) {
       let next = current.next[i];
@@ -92,7 +133,10 @@ export class IndexableSkipList<V> {
         current = next;
         next = current.next[i];
       }
-      if (i < node.next.length && next === node) current.next[i] = node.next[i];
+      if (i < node.next.length && next === node) {
+        current.next[i] = node.next[i];
+        if (tail[i] === node) tail[i] = current;
+      }
     }
     if (
       node.next.length === this._height &&
@@ -136,13 +180,32 @@ export class IndexableSkipList<V> {
     for (let node = this._head.next[0]; node !== undefined; node = node.next[0]) yield node.key;
   }
 
-  // A fair coin from a xorshift32 generator seeded per list.
-  private _coin(): number {
+  /** Appends every value, in key order, to `out`. */
+  _appendValuesTo(out: V[]): void {
+    for (let node = this._head.next[0]; node !== undefined; node = node.next[0]) out.push(node.value);
+  }
+
+  /** The keys linked on each level, level 0 first: for checking the structure. */
+  _levels(): KelmKey[][] {
+    const levels: KelmKey[][] = [];
+    for (let i = 0; i < this._height; i++) {
+      const keys: KelmKey[] = [];
+      for (let node = this._head.next[i]; node !== undefined; node = node.next[i]) keys.push(node.key);
+      levels.push(keys);
+    }
+    return levels;
+  }
+
+  // The top level of a new node: the number of fair coins that come up 0 before the first 1, at
+  // most 11. The coins are the bits of one xorshift32 draw from the top, so that count is its
+  // leading zeros; the draw is never 0, and the cap needs only its 12 top bits.
+  private _drawLevel(): number {
     let x = this._seed;
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
     this._seed = x;
-    return x >>> 31;
+    const zeros = Math.clz32(x);
+    return zeros < MAX_HEIGHT - 1 ? zeros : MAX_HEIGHT - 1;
   }
 }

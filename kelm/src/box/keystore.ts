@@ -58,7 +58,9 @@ export class Keystore {
 
   /** All held frames in key order. */
   get frames(): Frame[] {
-    return [...this._store.values()];
+    const frames: Frame[] = [];
+    this._store._appendValuesTo(frames);
+    return frames;
   }
 
   /** The held keys in key order. */

@@ -63,9 +63,74 @@ describe("key order", () => {
         expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
         expect(list.length).toBe(model.size);
         for (const k of sorted) expect(list.get(k)).toBe(model.get(k));
+        expectSkipListShape(list, sorted);
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+// Every level is in key order and a subsequence of the one below; level 0 holds every key; the
+// top level in use is not empty.
+function expectSkipListShape(list: IndexableSkipList<unknown>, sorted: KelmKey[]): KelmKey[][] {
+  const levels = list._levels();
+  expect(levels[0]).toEqual(sorted);
+  expect(levels.length).toBeLessThanOrEqual(12);
+  for (let i = 1; i < levels.length; i++) {
+    const below = new Set(levels[i - 1]);
+    expect(levels[i].every((k) => below.has(k))).toBe(true);
+    expect([...levels[i]].sort(defaultKeyComparator)).toEqual(levels[i]);
+  }
+  if (levels.length > 1) expect(levels[levels.length - 1].length).toBeGreaterThan(0);
+  return levels;
+}
+
+describe("skip list levels", () => {
+  it("appends ascending keys in order, also after the last key was deleted or a smaller one came between", () => {
+    const list = new IndexableSkipList<number>(defaultKeyComparator);
+    const model = new Map<KelmKey, number>();
+    for (let k = 0; k < 3000; k++) {
+      list.insert(k * 2, k);
+      model.set(k * 2, k);
+      if (k % 7 === 0) {
+        list.delete(k * 2);
+        model.delete(k * 2);
+      }
+      if (k % 11 === 0) {
+        list.insert(k * 2 - 1, -k);
+        model.set(k * 2 - 1, -k);
+      }
+    }
+    for (const k of ["b", "a", "c", "d"]) {
+      list.insert(k, 0);
+      model.set(k, 0);
+    }
+    const sorted = [...model.keys()].sort(defaultKeyComparator);
+    expectSkipListShape(list, sorted);
+    expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
+    expect(list.insert(5998, 1)).toBe(2999);
+    expect(list.length).toBe(model.size);
+  });
+
+  // Each level holds about half the nodes of the one below, whether keys come in order or not.
+  it.each([
+    ["ascending", (i: number) => i],
+    ["scattered", (i: number) => (i * 7919) % 16384],
+  ])("draws levels with probability 1/2 each, keys %s", (_, keyOf) => {
+    const list = new IndexableSkipList<number>(defaultKeyComparator);
+    const n = 16384;
+    for (let i = 0; i < n; i++) list.insert(keyOf(i), i);
+    const levels = expectSkipListShape(
+      list,
+      Array.from({ length: n }, (_, i) => i),
+    );
+    // Binomial counts: n / 2^i, within 5 standard deviations.
+    for (let i = 1; i <= 6; i++) {
+      const p = 2 ** -i;
+      const sd = Math.sqrt(n * p * (1 - p));
+      expect(Math.abs(levels[i].length - n * p)).toBeLessThan(5 * sd);
+    }
+    expect(levels.length).toBeGreaterThanOrEqual(10);
   });
 });
 
