@@ -205,7 +205,6 @@ export class IndexableSkipList<V> {
     x ^= x >>> 17;
     x ^= x << 5;
     this._seed = x;
-    const zeros = Math.clz32(x);
-    return zeros < MAX_HEIGHT - 1 ? zeros : MAX_HEIGHT - 1;
+    return Math.min(Math.clz32(x), MAX_HEIGHT - 1);
   }
 }
