@@ -1,10 +1,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { earlyStart } from "./tools/build/early_start.ts";
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
+    earlyStart(),
     VitePWA({
       // A new version waits until every window of the app is closed, so it is picked up at the
       // next start and never replaces the app in the middle of a sound.

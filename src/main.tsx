@@ -1,5 +1,5 @@
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
-import { StrictMode, useEffect, useMemo, useState } from "react";
+import { StrictMode, startTransition, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
@@ -13,8 +13,9 @@ function StartupGate({ work }: { work: Promise<void> }) {
   const [done, setDone] = useState(false);
   useEffect(() => {
     let live = true;
+    // A transition: React builds the home page in short slices, and the page answers input meanwhile.
     const finish = () => {
-      if (live) setDone(true);
+      if (live) startTransition(() => setDone(true));
     };
     work.then(finish, finish);
     return () => {

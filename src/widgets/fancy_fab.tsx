@@ -10,7 +10,7 @@ import { storeLink } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { type IconType, MyButton } from "./my_button.tsx";
-import { SuggestionSheet } from "./suggestion_form.tsx";
+import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
 
 /** The text the menu's "Paylaş" recommends the app with. */
 export const shareMessage = (): string => `Zelvo Sesleri Uygulaması ${storeLink}`;

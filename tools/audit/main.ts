@@ -2,7 +2,7 @@
 // Builds the app, serves it on localhost, prints the four category scores and exits non-zero
 // when performance, accessibility or best practices fall below 95.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
@@ -10,6 +10,9 @@ import lighthouse from "lighthouse";
 import { chromiumPath } from "../chromium_path.ts";
 
 const port = 4180;
+// `npm run audit -- --save report.json` also writes Lighthouse's whole report.
+const saveAt = process.argv.indexOf("--save");
+const savePath = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
 const url = `http://127.0.0.1:${port}/`;
 
 async function waitForServer(): Promise<void> {
@@ -32,10 +35,12 @@ function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-await run("npx", ["vite", "build"]);
+// Built into a directory of its own, so that a build running elsewhere in the tree cannot mix in.
+const outDir = mkdtempSync(join(tmpdir(), "zelvo-audit-build-"));
+await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"]);
 const server = spawn(
   "npx",
-  ["vite", "preview", "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
+  ["vite", "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
   {
     stdio: "ignore",
     detached: true,
@@ -84,12 +89,22 @@ try {
     const a = audits[id];
     if (a) console.log(`  ${a.title.padEnd(28)} ${a.displayValue ?? ""}`);
   }
+  // What keeps a category from its full score, so the figure can be acted on.
+  for (const [id, c] of Object.entries(categories)) {
+    const failing = c.auditRefs
+      .map((ref) => audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 0.9 && a.scoreDisplayMode !== "informative");
+    for (const a of failing)
+      console.log(`  ${id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ""}`);
+  }
+  if (savePath) writeFileSync(savePath, JSON.stringify(result.lhr, null, 1));
   const pwa = audits["installable-manifest"];
   if (pwa) console.log(`  installable manifest: ${pwa.score === 1 ? "yes" : "no"}`);
 } finally {
   await chrome?.kill();
   if (server.pid) process.kill(-server.pid);
   rmSync(profile, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
 }
 if (failed) {
   console.error("A score is below 95.");

@@ -1,11 +1,15 @@
 // Start-up figures of the built app in Chromium on a throttled mobile profile: the JavaScript and
 // CSS sent before the hub shows (compressed bytes on the wire), and the time from navigation to
 // the hub's cards, against a blank page served the same way (the limit).
+//
+// The times are taken inside the page (from the navigation's start to the animation frame that
+// first draws the element), so that no polling from the test driver competes with the page for
+// its throttled processor.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
@@ -38,6 +42,40 @@ async function waitFor(url: string): Promise<void> {
   throw new Error(`no answer at ${url}`);
 }
 
+// Runs in the page before its own code: notes when the first frame with the awaited element begins.
+// (A string, so that the test runner's transpiler adds no helpers the page does not have.)
+const probe = `
+  const shown = (el) => {
+    requestAnimationFrame(() => { window.__zelvoShown = performance.now(); });
+  };
+  const find = () =>
+    location.pathname.endsWith("blank.html")
+      ? document.querySelector("p")
+      : [...document.querySelectorAll("button:not([role])")].find((b) => b.textContent.trim() === "Dorut");
+  new MutationObserver((_, observer) => {
+    const el = find();
+    if (!el) return;
+    observer.disconnect();
+    shown(el);
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+const shownAt = async (page: Page): Promise<number> => {
+  await page.waitForFunction(() => "__zelvoShown" in window, undefined, { timeout: 60_000, polling: 250 });
+  return page.evaluate(() => (window as unknown as { __zelvoShown: number }).__zelvoShown);
+};
+/** JavaScript and CSS bytes on the wire (compressed, with headers) that had arrived by `shown`. */
+const bytesBefore = (page: Page, shown: number): Promise<number> =>
+  page.evaluate(
+    (until) =>
+      (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.responseEnd <= until)
+        .reduce((sum, e) => sum + e.transferSize, 0),
+    shown,
+  );
+const firstContentfulPaint = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN);
+
 export default async function startup(report: BenchReport): Promise<void> {
   report.section("App start-up (Chromium, 4× CPU slowdown, 1.6 Mbit/s, 150 ms RTT)");
   const outDir = mkdtempSync(join(tmpdir(), "zelvo-startup-"));
@@ -67,6 +105,7 @@ export default async function startup(report: BenchReport): Promise<void> {
     });
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
+    const appPaints: number[] = [];
     let scriptBytes = 0;
     for (let i = 0; i < rounds; i++) {
       for (const which of ["app", "blank"] as const) {
@@ -81,26 +120,16 @@ export default async function startup(report: BenchReport): Promise<void> {
         await cdp.send("Network.enable");
         await cdp.send("Network.emulateNetworkConditions", network);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-        let bytes = 0;
-        const types = new Map<string, string>();
-        cdp.on("Network.responseReceived", (e) => types.set(e.requestId, e.type));
-        cdp.on("Network.loadingFinished", (e) => {
-          const t = types.get(e.requestId);
-          if (t === "Script" || t === "Stylesheet") bytes += e.encodedDataLength;
-        });
-        const start = performance.now();
+        await page.addInitScript({ content: probe });
         if (which === "app") {
           await page.goto(`http://127.0.0.1:${port}/`);
-          await page
-            .getByRole("button", { name: "Dorut" })
-            .first()
-            .waitFor({ state: "visible", timeout: 60_000 });
-          appTimes.push(performance.now() - start);
-          if (i === 0) scriptBytes = bytes;
+          const shown = await shownAt(page);
+          appTimes.push(shown);
+          if (i === 0) scriptBytes = await bytesBefore(page, shown);
+          appPaints.push(await firstContentfulPaint(page));
         } else {
           await page.goto(`http://127.0.0.1:${port}/blank.html`);
-          await page.locator("p").waitFor();
-          blankTimes.push(performance.now() - start);
+          blankTimes.push(await shownAt(page));
         }
         await context.close();
       }
@@ -109,6 +138,7 @@ export default async function startup(report: BenchReport): Promise<void> {
     const app = percentile(appTimes, 50);
     const blank = percentile(blankTimes, 50);
     report.line("JS + CSS before the hub shows (compressed)", scriptBytes / 1024, "KiB");
+    report.line("navigation → first contentful paint (spinner), median", percentile(appPaints, 50), "ms");
     report.line("navigation → hub cards, median", app, "ms");
     report.line("navigation → blank page, median", blank, "ms");
     report.ratio("startup_vs_blank", app / blank, "the hub within 1 s of the blank page");

@@ -1,0 +1,71 @@
+// The suggestion form's sheet, loaded when it is first opened (or when the floating menu is
+// idle after start-up) instead of with the app: its text fields, dialog and snack bar are not
+// needed for the first screen.
+import { type ComponentType, useEffect, useState } from "react";
+import type { SuggestionSheetProps } from "./suggestion_form.tsx";
+
+type SheetModule = typeof import("./suggestion_form.tsx");
+
+let loaded: ComponentType<SuggestionSheetProps> | null = null;
+let loading: Promise<ComponentType<SuggestionSheetProps>> | null = null;
+
+/** Fetches the form's code once; later calls share the first (a failed fetch is tried again). */
+export function loadSuggestionSheet(): Promise<ComponentType<SuggestionSheetProps>> {
+  loading ??= import("./suggestion_form.tsx").then(
+    (m: SheetModule) => {
+      loaded = m.SuggestionSheet;
+      return loaded;
+    },
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
+/** Runs `task` when the page has nothing else to do; returns its cancellation. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(task, 2000);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * `SuggestionSheet` with the same props. Until its code is there it draws nothing; once there it
+ * is first drawn closed, so that an opening slides the sheet in as usual.
+ */
+export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
+  const [Sheet, setSheet] = useState<ComponentType<SuggestionSheetProps> | null>(() => loaded);
+  const [drawnClosed, setDrawnClosed] = useState(false);
+
+  // The code comes at once when the sheet is opened, else when the page is idle.
+  useEffect(() => {
+    if (Sheet) return;
+    let live = true;
+    const fetchSheet = () =>
+      void loadSuggestionSheet().then(
+        (component) => {
+          if (live) setSheet(() => component);
+        },
+        () => {},
+      );
+    let cancel = () => {};
+    if (open) fetchSheet();
+    else cancel = whenIdle(fetchSheet);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [Sheet, open]);
+
+  useEffect(() => {
+    if (Sheet) setDrawnClosed(true);
+  }, [Sheet]);
+
+  if (!Sheet) return null;
+  return <Sheet open={open && drawnClosed} onClose={onClose} />;
+}
