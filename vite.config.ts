@@ -12,7 +12,6 @@ export default defineConfig(({ mode }) => ({
       // next start and never replaces the app in the middle of a sound.
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["assets/**/*"],
       manifest: {
         name: "Zelvo Sesleri",
         short_name: "Zelvo Sesleri",
@@ -35,8 +34,14 @@ export default defineConfig(({ mode }) => ({
           },
         ],
       },
+      // The glob below already takes the icons in.
+      includeManifestIcons: false,
       workbox: {
         globPatterns: ["**/*.{js,css,html,mp3,jpg,png,svg,webmanifest}"],
+        // Only the build's own chunks carry a content hash in their names. The packaged sounds and
+        // pictures, under assets/ too, need a revision: without one a changed file would never
+        // reach an installed app, and an icon listed twice would clash and leave nothing precached.
+        dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: "/index.html",
         cleanupOutdatedCaches: true,
