@@ -30,3 +30,14 @@ export class StringList extends Array<string> {
     return Array;
   }
 }
+
+/**
+ * A new list of the class with `length` empty slots, for the reader to fill. Made with
+ * Reflect.construct rather than `new`: V8 (Node 20) abandons optimizing a function that does
+ * `new IntList(n)` again and again (its dependency on the class's initial map keeps failing), so
+ * the reader would stay unoptimized; decoding a box image of records with string lists took
+ * about 1.5 times as long (kelm/bench/core.ts, box image, in a fresh process).
+ */
+export function newTypedList<L extends unknown[]>(type: new (length: number) => L, length: number): L {
+  return Reflect.construct(Array, [length], type) as L;
+}

@@ -46,7 +46,11 @@ describe("key order", () => {
     ["the default order", defaultKeyComparator],
     ["a custom comparator", (a: KelmKey, b: KelmKey) => defaultKeyComparator(a, b)],
   ])("holds keys in order through any inserts and deletes, with %s", (_, comparator) => {
-    const key = fc.oneof(fc.integer({ min: 0, max: 40 }), fc.string({ maxLength: 2 }));
+    const key = fc.oneof(
+      fc.integer({ min: 0, max: 40 }),
+      fc.constantFrom(2 ** 31 - 1, 2 ** 31, 4294967295),
+      fc.string({ maxLength: 2 }),
+    );
     const op = fc.tuple(fc.boolean(), key);
     fc.assert(
       fc.property(fc.array(op, { maxLength: 300 }), (ops) => {
