@@ -1,18 +1,23 @@
 // `npm run audit`: Lighthouse's mobile audit of the built app in the machine's Chromium.
-// Builds the app, serves it on localhost, prints the four category scores and exits non-zero
-// when performance, accessibility or best practices fall below 95.
+// Builds the app, serves it on localhost, prints the four category scores (the median of three
+// runs) and whether Chromium finds the app installable, and exits non-zero when performance,
+// accessibility or best practices fall below 95 or it is not installable.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
-import lighthouse from "lighthouse";
+import lighthouse, { type RunnerResult } from "lighthouse";
+import { chromium } from "playwright-core";
 import { chromiumPath } from "../chromium_path.ts";
 
 const port = 4180;
 // `npm run audit -- --save report.json` also writes Lighthouse's whole report.
 const saveAt = process.argv.indexOf("--save");
 const savePath = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
+// `npm run audit -- --runs 5` for more runs.
+const runsAt = process.argv.indexOf("--runs");
+const runs = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3;
 const url = `http://127.0.0.1:${port}/`;
 
 async function waitForServer(): Promise<void> {
@@ -26,6 +31,61 @@ async function waitForServer(): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`the preview server did not answer at ${url}`);
+}
+
+const chromeFlags = [
+  "--headless=new",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+];
+
+/** One Lighthouse run in a fresh browser with an empty profile (a first visit). */
+async function audit(): Promise<RunnerResult> {
+  const userDataDir = mkdtempSync(join(profile, "run-"));
+  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), userDataDir, chromeFlags });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      formFactor: "mobile",
+      onlyCategories: ["performance", "accessibility", "best-practices", "seo"],
+    });
+    if (!result) throw new Error("Lighthouse returned no result");
+    return result;
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/**
+ * What keeps the browser from offering to install the app (none: it is installable), asked of
+ * Chromium once the service worker controls the page, as the browser itself decides.
+ */
+async function installabilityErrors(): Promise<string[]> {
+  // A profile on disk: the browser never offers to install from a private window.
+  const context = await chromium.launchPersistentContext(mkdtempSync(join(profile, "install-")), {
+    executablePath: chromiumPath(),
+    args: chromeFlags.slice(1),
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    return installabilityErrors.map((e) => e.errorId);
+  } finally {
+    await context.close();
+  }
 }
 
 function run(cmd: string, args: string[]): Promise<void> {
@@ -47,34 +107,21 @@ const server = spawn(
   },
 );
 const profile = mkdtempSync(join(tmpdir(), "zelvo-audit-"));
-let chrome: chromeLauncher.LaunchedChrome | undefined;
 let failed = false;
 try {
   await waitForServer();
-  chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    userDataDir: profile,
-    chromeFlags: [
-      "--headless=new",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
-  const result = await lighthouse(url, {
-    port: chrome.port,
-    output: "json",
-    logLevel: "error",
-    formFactor: "mobile",
-    onlyCategories: ["performance", "accessibility", "best-practices", "seo"],
-  });
-  if (!result) throw new Error("Lighthouse returned no result");
+  // Lab scores move from run to run with the machine's load: the median of a few runs is reported.
+  const results: RunnerResult[] = [];
+  for (let i = 0; i < runs; i++) results.push(await audit());
+  results.sort(
+    (a, b) => (a.lhr.categories.performance?.score ?? 0) - (b.lhr.categories.performance?.score ?? 0),
+  );
+  const perfs = results.map((r) => Math.round((r.lhr.categories.performance?.score ?? 0) * 100));
+  const result = results[Math.floor(results.length / 2)]!;
   const { categories, audits } = result.lhr;
-  console.log("Lighthouse (mobile profile, simulated throttling):");
+  console.log(
+    `Lighthouse (mobile profile, simulated throttling), median of ${runs} runs (performance ${perfs.join(", ")}):`,
+  );
   for (const [id, c] of Object.entries(categories)) {
     const score = Math.round((c.score ?? 0) * 100);
     console.log(`  ${c.title.padEnd(16)} ${String(score).padStart(3)}`);
@@ -98,10 +145,10 @@ try {
       console.log(`  ${id}: ${a.title}${a.displayValue ? ` (${a.displayValue})` : ""}`);
   }
   if (savePath) writeFileSync(savePath, JSON.stringify(result.lhr, null, 1));
-  const pwa = audits["installable-manifest"];
-  if (pwa) console.log(`  installable manifest: ${pwa.score === 1 ? "yes" : "no"}`);
+  const problems = await installabilityErrors();
+  console.log(`  installable: ${problems.length === 0 ? "yes" : `no (${problems.join("; ")})`}`);
+  if (problems.length > 0) failed = true;
 } finally {
-  await chrome?.kill();
   if (server.pid) process.kill(-server.pid);
   rmSync(profile, { recursive: true, force: true });
   rmSync(outDir, { recursive: true, force: true });
