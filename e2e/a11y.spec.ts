@@ -80,6 +80,10 @@ test.describe("no serious accessibility fault", () => {
     await expect(page.getByRole("dialog")).toHaveCount(1);
     await page.getByTestId("action-sheet").getByRole("button", { name: "Favorilere Ekle" }).tap();
     await expect(page.getByRole("alert")).toHaveText("Eklendi");
+    // What the card shows besides its title reaches a screen reader too: the heart, the Küfür red.
+    await expect(gridCard(page, quote.title)).toHaveAccessibleDescription("Favori");
+    const kufur = dorut.quotes.find((q) => q.categories.includes("Küfür"))!;
+    await expect(gridCard(page, kufur.title)).toHaveAccessibleDescription("Küfür");
     await openTab(page, "Favorilerim", 1);
     await expect(panel(page, 1).getByTestId("singleline-sound-card")).toHaveCount(1);
     expect(await seriousFaults(page)).toEqual([]);

@@ -6,6 +6,7 @@ import type { Quote } from "../adapters/quote.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import { playingRed, showModal, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
 
@@ -50,6 +51,7 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
     >
       <ListItemButton
         aria-label={quote.title}
+        aria-description={cardDescription(quote)}
         aria-pressed={isPlaying}
         {...press}
         sx={{ height: "100%", gap: 2, px: 1 }}

@@ -20,6 +20,7 @@ import type { Subscription } from "../bloc/player.ts";
 import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { MColors } from "../classes/m_colors.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { cardDescription } from "./card_description.ts";
 import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
 
 /** The note icon's colour while a card plays. */
@@ -286,6 +287,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
     <Box data-testid="sound-card" sx={tile}>
       <ButtonBase
         aria-label={quote.title}
+        aria-description={cardDescription(quote)}
         aria-pressed={isPlaying}
         {...press}
         sx={{
