@@ -1,7 +1,9 @@
 // The store's file system on Node's local disk.
 // Small reads and writes on open files are synchronous calls inside the async API: a page-cache
 // copy of a few kilobytes takes about 2 µs, a trip through libuv's thread pool about 80 µs, and an
-// awaited put is only as fast as its append. Whole-file reads and fsync stay asynchronous.
+// awaited put is only as fast as its append. Opening a file is synchronous too: a few µs, where the
+// trip through the busy pool took up to 15 ms right after a compaction's rename (the compaction
+// case of kelm/bench/boxes.ts). Whole-file reads, fsync, rename and delete stay asynchronous.
 // The box lock is a real flock (exclusive, non-blocking) through the native `fs-ext` package:
 // the kernel drops it when the process dies, so a killed process never blocks the next start.
 import * as fs from "node:fs";
@@ -35,10 +37,8 @@ function asBytes(buf: Buffer): Uint8Array {
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
 }
 
-function openFd(path: string, flags: number): Promise<number> {
-  return new Promise((resolve, reject) =>
-    fs.open(path, flags, 0o644, (err, fd) => (err ? reject(err) : resolve(fd))),
-  );
+async function openFd(path: string, flags: number): Promise<number> {
+  return fs.openSync(path, flags, 0o644);
 }
 
 function sameFile(fd: number, path: string): boolean {

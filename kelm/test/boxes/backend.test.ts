@@ -175,6 +175,27 @@ describe("StorageBackendVm.compact", () => {
     expect((await kelm.openBox<string>("TestBox")).toMap()).toEqual(expected);
   });
 
+  // Live frames next to each other go over as one run: runs of every length around the buffer
+  // size, single frames between superseded ones, and a run that reaches the end of the file.
+  it("writes exactly the live frames' bytes, in file order, whatever the runs", async () => {
+    const { kelm, fs } = memoryStore();
+    const entries: [number | string, string][] = [];
+    const pattern = [1, 1, 0, 1, 0, 0, 1, 1, 1, 0];
+    for (let i = 0; i < 1500; i++) entries.push([i, `${i}:${"z".repeat((i * 7919) % 900)}`]);
+    for (let i = 0; i < 1400; i++) if (pattern[i % 10] === 0) entries.push([i, `again ${i}`]);
+    entries.push(["big", "b".repeat(150_000)]);
+    fs.poke(boxPath("TestBox"), boxFile(entries));
+    const box = await kelm.openBox<string>("TestBox");
+    const before = framesOf(fs, boxPath("TestBox"));
+    const live = new Set(box.keystore.frames.map((f) => f.offset));
+    const kept = before.frames.filter((f) => live.has(f.offset));
+    const expected = Buffer.concat(kept.map((f) => before.bytes.subarray(f.offset, f.offset + f.length)));
+    await box.compact();
+    expect(Buffer.from(fs.peek(boxPath("TestBox")) ?? [])).toEqual(expected);
+    const offsets = box.keystore.frames.map((f) => f.offset).sort((a, b) => a - b);
+    expect(offsets).toEqual(framesOf(fs, boxPath("TestBox")).frames.map((f) => f.offset));
+  });
+
   it("initialize can run only once", async () => {
     const { backend, keystore } = await threeFrameBackend();
     await expect(backend.initialize(new KelmImpl(), keystore)).rejects.toThrow();

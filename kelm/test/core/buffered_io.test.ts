@@ -75,4 +75,38 @@ describe("BufferedFileWriter", () => {
     await writer.flush();
     expect([...file.data]).toEqual([9, 9, 1, 2]);
   });
+
+  it("appends without writing and says when the threshold is reached", async () => {
+    const file = new MemoryFileHandle();
+    const writer = new BufferedFileWriter(file, 10);
+    expect(writer.append(Uint8Array.of(1, 2, 3, 4))).toBe(false);
+    expect(writer.append(Uint8Array.of(5, 6, 7, 8, 9, 10, 11))).toBe(true);
+    expect(file.writes).toEqual([]);
+    await writer.flush();
+    expect(file.writes).toEqual([11]);
+    expect(writer.position).toBe(11);
+  });
+
+  it("never gathers new bytes into a buffer whose write has not completed", async () => {
+    const file = new MemoryFileHandle();
+    const pending: (() => void)[] = [];
+    const write = file.write.bind(file);
+    // Writes complete only when released, and read the bytes only then.
+    file.write = (data, position) =>
+      new Promise<void>((resolve) => pending.push(() => void write(data, position).then(resolve)));
+    const writer = new BufferedFileWriter(file, 4);
+    const flushes: Promise<void>[] = [];
+    for (let round = 0; round < 3; round++) {
+      writer.append(new Uint8Array(4).fill(round + 1));
+      flushes.push(writer.flush());
+    }
+    for (const release of pending.splice(0)) release();
+    await Promise.all(flushes);
+    // With the earlier writes done, their buffers serve again.
+    writer.append(new Uint8Array(4).fill(4));
+    const last = writer.flush();
+    for (const release of pending.splice(0)) release();
+    await last;
+    expect([...file.data]).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4]);
+  });
 });

@@ -160,31 +160,27 @@ export class StorageBackendVm extends StorageBackend {
     try {
       const reader = new BufferedFileReader(source, READ_BUFFER);
       const writer = new BufferedFileWriter(target, WRITE_THRESHOLD);
-      // Frames are gathered here and handed to the writer about a buffer-full at a time: one call
-      // per 64000 bytes rather than one per frame cuts the CPU time of the copy about in half
-      // (the compaction case of kelm/bench/boxes.ts).
-      const staged = new Uint8Array(WRITE_THRESHOLD);
-      let held = 0;
-      for (const frame of sorted) {
-        const length = frame.length as number;
-        // Superseded frames in between are passed over; past the buffered bytes, in the file itself.
-        if (frame.offset !== reader.offset) reader.skip(frame.offset - reader.offset);
-        if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
-          throw new KelmError("Could not compact box: Unexpected EOF.");
+      const count = sorted.length;
+      let i = 0;
+      while (i < count) {
+        // Frames that follow one another in the file without a gap are copied as one run.
+        const start = sorted[i].offset;
+        let end = start + (sorted[i].length as number);
+        for (i++; i < count && sorted[i].offset === end; i++) end += sorted[i].length as number;
+        // Superseded frames before the run are passed over; past the buffered bytes, in the file itself.
+        const at = reader.offset;
+        if (start !== at) reader.skip(start - at);
+        // The run goes over in pieces of what the read buffer holds, so a frame larger than the
+        // buffer needs no larger one. Promises are awaited only to read or write the file.
+        for (let left = end - start; left > 0; ) {
+          let held = reader.remainingInBuffer;
+          if (held === 0) held = await reader.loadBytes(1);
+          if (held === 0) throw new KelmError("Could not compact box: Unexpected EOF.");
+          const piece = held < left ? held : left;
+          if (writer.append(reader.viewBytes(piece))) await writer.flush();
+          left -= piece;
         }
-        const bytes = reader.viewBytes(length);
-        if (held + length > staged.length) {
-          if (held > 0) await writer.write(staged.subarray(0, held));
-          held = 0;
-          if (length > staged.length) {
-            await writer.write(bytes);
-            continue;
-          }
-        }
-        staged.set(bytes, held);
-        held += length;
       }
-      if (held > 0) await writer.write(staged.subarray(0, held));
       await writer.flush();
       await target.flush();
     } catch (e) {
@@ -233,8 +229,9 @@ export class StorageBackendVm extends StorageBackend {
 }
 
 // The written frames (offset -1 never were) by ascending offset, each once. Frames of a box in key
-// order are often in file order already, and then need no sort.
-function inFileOrder(frames: Iterable<Frame>): Frame[] {
+// order are often in file order already, and then need no sort; an array of them is taken as it is.
+function inFileOrder(frames: Iterable<Frame>): readonly Frame[] {
+  if (Array.isArray(frames) && allWrittenInOrder(frames)) return frames;
   const written: Frame[] = [];
   let ordered = true;
   let last = -1;
@@ -248,4 +245,14 @@ function inFileOrder(frames: Iterable<Frame>): Frame[] {
   written.sort((a, b) => a.offset - b.offset);
   // A frame given twice now sits next to itself.
   return written.filter((frame, i) => i === 0 || frame !== written[i - 1]);
+}
+
+function allWrittenInOrder(frames: readonly Frame[]): boolean {
+  let last = -1;
+  for (let i = 0; i < frames.length; i++) {
+    const offset = frames[i].offset;
+    if (offset <= last) return false; // also a frame never written (-1)
+    last = offset;
+  }
+  return true;
 }
