@@ -3,22 +3,27 @@ import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
 
 const MAX_HEIGHT = 12;
 
-// Links of a new node, made as array literals of the exact size: a packed array is smaller and
+type Link<V> = SkipNode<V> | undefined;
+
+// The links above level 0 of a node on level 0 alone, which half of all nodes are; never written.
+const NO_UPPER_LINKS: Link<never>[] = [];
+
+// Links above level 0, made as array literals of the exact size: a packed array is smaller and
 // quicker to follow than the holey one that new Array(n).fill() leaves.
-function emptyLinks<V>(levels: number): (SkipNode<V> | undefined)[] {
+function upperLinks<V>(count: number): Link<V>[] {
   const u = undefined;
-  switch (levels) {
+  switch (count) {
+    case 0:
+      return NO_UPPER_LINKS;
     case 1:
       return [u];
     case 2:
       return [u, u];
     case 3:
       return [u, u, u];
-    case 4:
-      return [u, u, u, u];
     default: {
-      const links: (SkipNode<V> | undefined)[] = [u, u, u, u, u];
-      while (links.length < levels) links.push(u);
+      const links: Link<V>[] = [u, u, u, u];
+      while (links.length < count) links.push(u);
       return links;
     }
   }
@@ -29,15 +34,22 @@ function isSmallIndex(key: KelmKey): key is number {
   return typeof key === "number" && (key | 0) === key && key >= 0;
 }
 
+// A node's level-0 link is a field of its own, so that walking the keys in order (values, frames,
+// compaction) follows one pointer per node; the links of level i ≥ 1 are up[i - 1].
 class SkipNode<V> {
-  readonly next: (SkipNode<V> | undefined)[];
+  n0: Link<V> = undefined;
+  readonly up: Link<V>[];
 
   constructor(
     readonly key: KelmKey,
     public value: V,
     levels: number,
   ) {
-    this.next = emptyLinks(levels);
+    this.up = upperLinks(levels - 1);
+  }
+
+  get levels(): number {
+    return this.up.length + 1;
   }
 }
 
@@ -53,10 +65,10 @@ export class IndexableSkipList<V> {
   private readonly _tail: SkipNode<V>[];
   // With the default order, key equality is plain value equality, so an index finds a present key
   // without a walk: small integer keys by position in an array (box keys are mostly dense, and an
-  // array fills far faster than a Map: about 50 ms less to open a box of 100,000 keys), any other
-  // key in a Map. A custom comparator may equate other keys and goes without.
+  // array fills far faster than a Map: opening a box of 100,000 keys took about 60 ms less CPU),
+  // any other key in a Map. A custom comparator may equate other keys and goes without.
   private readonly _indexed: boolean;
-  private readonly _intNodes: (SkipNode<V> | undefined)[] = [];
+  private readonly _intNodes: Link<V>[] = [];
   private readonly _otherNodes = new Map<KelmKey, SkipNode<V>>();
 
   constructor(private readonly _comparator: KeyComparator) {
@@ -88,18 +100,23 @@ export class IndexableSkipList<V> {
     // One walk finds both the key's node, if present, and the new node's predecessor on each level.
     const update = this._update;
     let current = this._head;
-    for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i];
+    for (let i = this._height - 1; i >= 1; i--) {
+      let next = current.up[i - 1];
       while (next !== undefined && compare(next.key, key) < 0) {
         current = next;
-        next = current.next[i];
+        next = current.up[i - 1];
       }
       update[i] = current;
     }
-    const existing = current.next[0];
-    if (existing !== undefined && compare(existing.key, key) === 0) {
-      const old = existing.value;
-      existing.value = value;
+    let next = current.n0;
+    while (next !== undefined && compare(next.key, key) < 0) {
+      current = next;
+      next = current.n0;
+    }
+    update[0] = current;
+    if (next !== undefined && compare(next.key, key) === 0) {
+      const old = next.value;
+      next.value = value;
       return old;
     }
     this._link(key, value, update);
@@ -116,14 +133,19 @@ export class IndexableSkipList<V> {
       update[this._height++] = this._head;
     }
     const node = new SkipNode<V>(key, value, level + 1);
-    const next = node.next;
     const tail = this._tail;
-    for (let i = 0; i <= level; i++) {
-      const before = update[i];
-      const after = before.next[i];
-      next[i] = after;
-      before.next[i] = node;
-      if (after === undefined) tail[i] = node;
+    const before = update[0];
+    const after = before.n0;
+    node.n0 = after;
+    before.n0 = node;
+    if (after === undefined) tail[0] = node;
+    const up = node.up;
+    for (let i = 1; i <= level; i++) {
+      const links = update[i].up;
+      const next = links[i - 1];
+      up[i - 1] = next;
+      links[i - 1] = node;
+      if (next === undefined) tail[i] = node;
     }
     if (this._indexed) {
       if (isSmallIndex(key)) this._intNodes[key] = node;
@@ -138,23 +160,29 @@ export class IndexableSkipList<V> {
     if (node === undefined) return undefined;
     const compare = this._comparator;
     const tail = this._tail;
+    const top = node.levels - 1;
     let current = this._head;
-    for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i];
+    for (let i = this._height - 1; i >= 1; i--) {
+      let next = current.up[i - 1];
       while (next !== undefined && compare(key, next.key) > 0) {
         current = next;
-        next = current.next[i];
+        next = current.up[i - 1];
       }
-      if (i < node.next.length && next === node) {
-        current.next[i] = node.next[i];
+      if (i <= top && next === node) {
+        current.up[i - 1] = node.up[i - 1];
         if (tail[i] === node) tail[i] = current;
       }
     }
-    if (
-      node.next.length === this._height &&
-      this._height > 1 &&
-      this._head.next[this._height - 1] === undefined
-    ) {
+    let next = current.n0;
+    while (next !== undefined && compare(key, next.key) > 0) {
+      current = next;
+      next = current.n0;
+    }
+    if (next === node) {
+      current.n0 = node.n0;
+      if (tail[0] === node) tail[0] = current;
+    }
+    if (top + 1 === this._height && this._height > 1 && this._head.up[this._height - 2] === undefined) {
       this._height--;
     }
     if (this._indexed) {
@@ -174,14 +202,15 @@ export class IndexableSkipList<V> {
     if (this._indexed) return this._lookUp(key);
     const compare = this._comparator;
     let current = this._head;
-    for (let i = this._height - 1; i >= 0; i--) {
-      let next = current.next[i];
+    for (let i = this._height - 1; i >= 1; i--) {
+      let next = current.up[i - 1];
       while (next !== undefined && compare(key, next.key) > 0) {
         current = next;
-        next = current.next[i];
+        next = current.up[i - 1];
       }
     }
-    const candidate = current.next[0];
+    let candidate = current.n0;
+    while (candidate !== undefined && compare(key, candidate.key) > 0) candidate = candidate.n0;
     return candidate !== undefined && compare(key, candidate.key) === 0 ? candidate : undefined;
   }
 
@@ -191,17 +220,17 @@ export class IndexableSkipList<V> {
 
   /** The values in key order, walking level 0 without copying. */
   *values(): IterableIterator<V> {
-    for (let node = this._head.next[0]; node !== undefined; node = node.next[0]) yield node.value;
+    for (let node = this._head.n0; node !== undefined; node = node.n0) yield node.value;
   }
 
   /** The keys in order. */
   *keys(): IterableIterator<KelmKey> {
-    for (let node = this._head.next[0]; node !== undefined; node = node.next[0]) yield node.key;
+    for (let node = this._head.n0; node !== undefined; node = node.n0) yield node.key;
   }
 
   /** Appends every value, in key order, to `out`. */
   _appendValuesTo(out: V[]): void {
-    for (let node = this._head.next[0]; node !== undefined; node = node.next[0]) out.push(node.value);
+    for (let node = this._head.n0; node !== undefined; node = node.n0) out.push(node.value);
   }
 
   /** The keys linked on each level, level 0 first: for checking the structure. */
@@ -209,7 +238,11 @@ export class IndexableSkipList<V> {
     const levels: KelmKey[][] = [];
     for (let i = 0; i < this._height; i++) {
       const keys: KelmKey[] = [];
-      for (let node = this._head.next[i]; node !== undefined; node = node.next[i]) keys.push(node.key);
+      let node = i === 0 ? this._head.n0 : this._head.up[i - 1];
+      while (node !== undefined) {
+        keys.push(node.key);
+        node = i === 0 ? node.n0 : node.up[i - 1];
+      }
       levels.push(keys);
     }
     return levels;
