@@ -82,8 +82,27 @@ export class NodeFileSystem implements FileSystem {
     await fs.promises.rename(from, to);
   }
 
+  // One read of the whole file into a buffer of its size (fs.promises.readFile reads 512 KiB a
+  // trip through the thread pool; each trip waits for the main thread, and a box of 23 MB took
+  // 30 to 130 ms to read that way next to 5 to 10 ms in one read).
   async readFile(path: string): Promise<Uint8Array> {
-    return asBytes(await fs.promises.readFile(path));
+    const fd = fs.openSync(path, fs.constants.O_RDONLY);
+    try {
+      const size = fs.fstatSync(fd).size;
+      // Uninitialised memory is fine: only the bytes read are handed out.
+      const buffer = Buffer.allocUnsafeSlow(size);
+      let done = 0;
+      while (done < size) {
+        const n = await new Promise<number>((resolve, reject) =>
+          fs.read(fd, buffer, done, size - done, done, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+        );
+        if (n === 0) break;
+        done += n;
+      }
+      return asBytes(buffer).subarray(0, done);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   async openRead(path: string): Promise<FileHandle> {
