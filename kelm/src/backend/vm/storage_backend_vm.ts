@@ -176,7 +176,7 @@ export class StorageBackendVm extends StorageBackend {
           let held = reader.remainingInBuffer;
           if (held === 0) held = await reader.loadBytes(1);
           if (held === 0) throw new KelmError("Could not compact box: Unexpected EOF.");
-          const piece = held < left ? held : left;
+          const piece = Math.min(held, left);
           if (writer.append(reader.viewBytes(piece))) await writer.flush();
           left -= piece;
         }
