@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { chromiumPath } from "./tools/chromium_path.ts";
+import { chromiumFlags, chromiumPath } from "./tools/chromium_path.ts";
 
 // Always Debian's (or the user's) Chromium: no browser is ever downloaded.
 const executablePath = chromiumPath();
@@ -22,15 +22,7 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: {
       executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--autoplay-policy=no-user-gesture-required",
-      ],
+      args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
     },
   },
   webServer: {

@@ -18,3 +18,16 @@ export function chromiumPath(): string {
   }
   throw new Error("No Chromium found: run `node tools/ensure-chromium.mjs`, or set CHROMIUM_PATH");
 }
+
+/** Flags for every Chromium the tools start: no first-run work and no background traffic. */
+export const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** Chromium will not start as root with its sandbox on; users' runs keep it. */
+export const sandboxFlags: string[] = process.getuid?.() === 0 ? ["--no-sandbox"] : [];

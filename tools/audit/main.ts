@@ -2,47 +2,23 @@
 // Builds the app, serves it on localhost, prints the four category scores (the median of three
 // runs) and whether Chromium finds the app installable, and exits non-zero when performance,
 // accessibility or best practices fall below 95 or it is not installable.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type RunnerResult } from "lighthouse";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../chromium_path.ts";
+import { serveBuild } from "../built_app.ts";
+import { chromiumFlags, chromiumPath, sandboxFlags } from "../chromium_path.ts";
 
-const port = 4180;
 // `npm run audit -- --save report.json` also writes Lighthouse's whole report.
 const saveAt = process.argv.indexOf("--save");
 const savePath = saveAt >= 0 ? process.argv[saveAt + 1] : undefined;
 // `npm run audit -- --runs 5` for more runs.
 const runsAt = process.argv.indexOf("--runs");
 const runs = runsAt >= 0 ? Math.max(1, Number(process.argv[runsAt + 1]) || 3) : 3;
-const url = `http://127.0.0.1:${port}/`;
 
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      const r = await fetch(url);
-      if (r.ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the preview server did not answer at ${url}`);
-}
-
-const chromeFlags = [
-  "--headless=new",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-];
+const chromeFlags = ["--headless=new", ...chromiumFlags, ...sandboxFlags];
 
 /** One Lighthouse run in a fresh browser with an empty profile (a first visit). */
 async function audit(): Promise<RunnerResult> {
@@ -88,28 +64,11 @@ async function installabilityErrors(): Promise<string[]> {
   }
 }
 
-function run(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: "inherit" });
-    p.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} failed`))));
-  });
-}
-
-// Built into a directory of its own, so that a build running elsewhere in the tree cannot mix in.
-const outDir = mkdtempSync(join(tmpdir(), "zelvo-audit-build-"));
-await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"]);
-const server = spawn(
-  "npx",
-  ["vite", "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
-  {
-    stdio: "ignore",
-    detached: true,
-  },
-);
+const served = await serveBuild();
+const url = served.url;
 const profile = mkdtempSync(join(tmpdir(), "zelvo-audit-"));
 let failed = false;
 try {
-  await waitForServer();
   // Lab scores move from run to run with the machine's load: the median of a few runs is reported.
   const results: RunnerResult[] = [];
   for (let i = 0; i < runs; i++) results.push(await audit());
@@ -149,9 +108,8 @@ try {
   console.log(`  installable: ${problems.length === 0 ? "yes" : `no (${problems.join("; ")})`}`);
   if (problems.length > 0) failed = true;
 } finally {
-  if (server.pid) process.kill(-server.pid);
+  await served.close();
   rmSync(profile, { recursive: true, force: true });
-  rmSync(outDir, { recursive: true, force: true });
 }
 if (failed) {
   console.error("A score is below 95.");

@@ -5,15 +5,11 @@
 // The times are taken inside the page (from the navigation's start to the animation frame that
 // first draws the element), so that no polling from the test driver competes with the page for
 // its throttled processor.
-import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../chromium_path.ts";
+import { serveBuild } from "../built_app.ts";
+import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
-const port = 4181;
 const rounds = 5;
 // A mid-range phone: 4× slower CPU, a fast 3G / slow 4G link.
 const network = {
@@ -22,25 +18,6 @@ const network = {
   downloadThroughput: (1.6 * 1024 * 1024) / 8,
   uploadThroughput: (750 * 1024) / 8,
 };
-
-function run(cmd: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd, args, { stdio: "ignore" });
-    p.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(" ")} failed`))));
-  });
-}
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no answer at ${url}`);
-}
 
 // Runs in the page before its own code: notes when the first frame with the awaited element begins.
 // (A string, so that the test runner's transpiler adds no helpers the page does not have.)
@@ -78,31 +55,11 @@ const firstContentfulPaint = (page: Page): Promise<number> =>
 
 export default async function startup(report: BenchReport): Promise<void> {
   report.section("App start-up (Chromium, 4× CPU slowdown, 1.6 Mbit/s, 150 ms RTT)");
-  const outDir = mkdtempSync(join(tmpdir(), "zelvo-startup-"));
-  await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir"]);
-  writeFileSync(join(outDir, "blank.html"), "<!doctype html><title>blank</title><p>.</p>");
-  const server = spawn(
-    "npx",
-    ["vite", "preview", "--outDir", outDir, "--host", "127.0.0.1", "--port", String(port), "--strictPort"],
-    {
-      stdio: "ignore",
-      detached: true,
-    },
-  );
-  const profileRoot = mkdtempSync(join(tmpdir(), "zelvo-startup-profile-"));
+  const served = await serveBuild({
+    extraFiles: { "blank.html": "<!doctype html><title>blank</title><p>.</p>" },
+  });
   try {
-    await waitFor(`http://127.0.0.1:${port}/`);
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     const appPaints: number[] = [];
@@ -122,13 +79,13 @@ export default async function startup(report: BenchReport): Promise<void> {
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
         await page.addInitScript({ content: probe });
         if (which === "app") {
-          await page.goto(`http://127.0.0.1:${port}/`);
+          await page.goto(served.url);
           const shown = await shownAt(page);
           appTimes.push(shown);
           if (i === 0) scriptBytes = await bytesBefore(page, shown);
           appPaints.push(await firstContentfulPaint(page));
         } else {
-          await page.goto(`http://127.0.0.1:${port}/blank.html`);
+          await page.goto(`${served.url}blank.html`);
           blankTimes.push(await shownAt(page));
         }
         await context.close();
@@ -144,16 +101,6 @@ export default async function startup(report: BenchReport): Promise<void> {
     report.ratio("startup_vs_blank", app / blank, "the hub within 1 s of the blank page");
     report.line("hub minus blank page", app - blank, "ms");
   } finally {
-    stopGroup(server.pid);
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(profileRoot, { recursive: true, force: true });
-  }
-}
-
-function stopGroup(pid: number | undefined): void {
-  try {
-    if (pid) process.kill(-pid);
-  } catch {
-    // already gone
+    await served.close();
   }
 }

@@ -2,32 +2,23 @@
 // card of Dorut's grid. Builds the app into a temporary folder, serves it with Vite's preview
 // server and drives Chromium.
 //   npx tsx tools/screenshots/actions.ts
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { chromium, devices } from "playwright-core";
-import { build, preview } from "vite";
-import { chromiumPath } from "../chromium_path.ts";
+import { serveBuild } from "../built_app.ts";
+import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
 
 const root = resolve(import.meta.dirname, "../..");
 const outDir = join(root, "docs/screenshots");
 const viewport = { width: 412, height: 915 };
 
 async function main(): Promise<void> {
-  const distDir = await mkdtemp(join(tmpdir(), "zelvo-screens-"));
+  const served = await serveBuild();
   try {
-    await build({ root, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-    const server = await preview({
-      root,
-      logLevel: "warn",
-      build: { outDir: distDir },
-      preview: { port: 0 },
-    });
-    const url = server.resolvedUrls?.local[0];
-    if (!url) throw new Error("The preview server did not report its address");
+    const url = served.url;
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: ["--headless", "--no-sandbox", "--disable-gpu"],
+      args: chromiumFlags,
     });
     try {
       const context = await browser.newContext({
@@ -67,10 +58,9 @@ async function main(): Promise<void> {
       console.log(`Wrote ${path}`);
     } finally {
       await browser.close();
-      await new Promise<void>((done, fail) => server.httpServer.close((err) => (err ? fail(err) : done())));
     }
   } finally {
-    await rm(distDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 
