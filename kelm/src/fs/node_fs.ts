@@ -89,17 +89,20 @@ export class NodeFileSystem implements FileSystem {
     const fd = fs.openSync(path, fs.constants.O_RDONLY);
     try {
       const size = fs.fstatSync(fd).size;
-      // Uninitialised memory is fine: only the bytes read are handed out.
+      // Not zeroed first: every byte is read over, and a file that shrank meanwhile is copied out.
       const buffer = Buffer.allocUnsafeSlow(size);
       let done = 0;
       while (done < size) {
         const n = await new Promise<number>((resolve, reject) =>
-          fs.read(fd, buffer, done, size - done, done, (err, bytes) => (err ? reject(err) : resolve(bytes))),
+          // One read takes at most 2 GiB; a larger file is read a GiB at a time.
+          fs.read(fd, buffer, done, Math.min(size - done, 1 << 30), done, (err, bytes) =>
+            err ? reject(err) : resolve(bytes),
+          ),
         );
         if (n === 0) break;
         done += n;
       }
-      return asBytes(buffer).subarray(0, done);
+      return done === size ? asBytes(buffer) : asBytes(buffer).slice(0, done);
     } finally {
       fs.closeSync(fd);
     }
