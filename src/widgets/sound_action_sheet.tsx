@@ -66,14 +66,14 @@ export const snackBarDurationMs = 4000;
 // A screen closes by identity (its own id, or the screen it was opened from), never by counting
 // from the top, so a dialog dismissed early cannot make a later "Kapat" close something else.
 
-type ScreenSpec =
+type ScreenContent =
   | { kind: "sheet"; quote: Quote; closed: () => void }
   | { kind: "confirm"; quote: Quote; isNotification: boolean; parent: number }
   | { kind: "info"; title: string; message: string; parent: number };
 
 interface Screen {
   id: number;
-  spec: ScreenSpec;
+  content: ScreenContent;
   /** False from the moment it is closed; it leaves the stack once its exit transition has run. */
   open: boolean;
 }
@@ -96,9 +96,9 @@ class ScreenStack {
 
   readonly getSnapshot = () => this._state;
 
-  push(spec: ScreenSpec): number {
+  push(content: ScreenContent): number {
     const id = this._nextId++;
-    this._set({ ...this._state, screens: [...this._state.screens, { id, spec, open: true }] });
+    this._set({ ...this._state, screens: [...this._state.screens, { id, content, open: true }] });
     return id;
   }
 
@@ -114,7 +114,7 @@ class ScreenStack {
       ...this._state,
       screens: this._state.screens.map((s) => (s === screen ? { ...s, open: false } : s)),
     });
-    if (screen.spec.kind === "sheet") screen.spec.closed();
+    if (screen.content.kind === "sheet") screen.content.closed();
   }
 
   /**
@@ -144,7 +144,7 @@ class ScreenStack {
   clear(): void {
     const screens = this._state.screens;
     this._state = { screens: [], snack: null };
-    for (const s of screens) if (s.open && s.spec.kind === "sheet") s.spec.closed();
+    for (const s of screens) if (s.open && s.content.kind === "sheet") s.content.closed();
     this._emit();
   }
 
@@ -232,14 +232,14 @@ export function ActionSheetLayer({ services }: { services?: Partial<SoundActionS
 }
 
 function renderScreen(screen: Screen): ReactNode {
-  const { spec } = screen;
-  switch (spec.kind) {
+  const { content } = screen;
+  switch (content.kind) {
     case "sheet":
-      return <ActionSheet id={screen.id} open={screen.open} quote={spec.quote} />;
+      return <ActionSheet id={screen.id} open={screen.open} quote={content.quote} />;
     case "confirm":
-      return <ConfirmationDialog id={screen.id} open={screen.open} {...spec} />;
+      return <ConfirmationDialog id={screen.id} open={screen.open} {...content} />;
     case "info":
-      return <InfoDialog id={screen.id} open={screen.open} {...spec} />;
+      return <InfoDialog id={screen.id} open={screen.open} {...content} />;
   }
 }
 
