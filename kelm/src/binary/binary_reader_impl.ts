@@ -4,7 +4,7 @@ import { KelmError } from "../kelm_error.ts";
 import { globalStore } from "../object/global_store.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
-import { BoolList, DoubleList, IntList, newTypedList, StringList } from "../values/typed_lists.ts";
+import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
 import { utf8DecodeCached } from "./utf8.ts";
 
@@ -120,7 +120,7 @@ export class BinaryReaderImpl {
     const count = length ?? this.readUint32();
     this._requireBytes(count * 8);
     const view = this._view;
-    const list = newTypedList(IntList, count);
+    const list = new IntList(count);
     let o = this._offset;
     for (let i = 0; i < count; i++) {
       list[i] = toInteger(view.getFloat64(o, true));
@@ -134,7 +134,7 @@ export class BinaryReaderImpl {
     const count = length ?? this.readUint32();
     this._requireBytes(count * 8);
     const view = this._view;
-    const list = newTypedList(DoubleList, count);
+    const list = new DoubleList(count);
     let o = this._offset;
     for (let i = 0; i < count; i++) {
       list[i] = view.getFloat64(o, true);
@@ -148,7 +148,7 @@ export class BinaryReaderImpl {
     const count = length ?? this.readUint32();
     this._requireBytes(count);
     const b = this._buffer;
-    const list = newTypedList(BoolList, count);
+    const list = new BoolList(count);
     let o = this._offset;
     for (let i = 0; i < count; i++) list[i] = b[o++] !== 0;
     this._offset = o;
@@ -167,7 +167,7 @@ export class BinaryReaderImpl {
       return StringList.from(partial);
     }
     // Filled by index: pushing onto an Array subclass is slow in V8.
-    const list = newTypedList(StringList, count);
+    const list = new StringList(count);
     for (let i = 0; i < count; i++) list[i] = this.readString();
     return list;
   }

@@ -31,13 +31,16 @@ export class StringList extends Array<string> {
   }
 }
 
-/**
- * A new list of the class with `length` empty slots, for the reader to fill. Made with
- * Reflect.construct rather than `new`: V8 (Node 20) abandons optimizing a function that does
- * `new IntList(n)` again and again (its dependency on the class's initial map keeps failing), so
- * the reader would stay unoptimized; decoding a box image of records with string lists took
- * about 1.5 times as long (kelm/bench/core.ts, box image, in a fresh process).
- */
-export function newTypedList<L extends unknown[]>(type: new (length: number) => L, length: number): L {
-  return Reflect.construct(Array, [length], type) as L;
+// V8 (Node 20) quirk: when a list class's constructor first becomes hot inside code that fills the
+// new lists, as the reader does, optimizing it and every reader method that inlines it fails again
+// and again on a map dependency, and decoding stays unoptimized. Once the constructor has been made
+// hot on empty lists, it optimizes cleanly. Decoding kelm/bench/core.ts's 20 MB box image in a
+// fresh process took about 1100 ms of CPU without this and 320 ms with it (about 300 ms when the
+// process had built the lists itself first, as the benchmark does); costs well under a millisecond.
+const NONE: never[] = [];
+for (let i = 0; i < 64; i++) {
+  IntList.from(NONE);
+  DoubleList.from(NONE);
+  BoolList.from(NONE);
+  StringList.from(NONE);
 }
