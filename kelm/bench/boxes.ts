@@ -159,6 +159,28 @@ function crcRead(path: string): number {
   return frames;
 }
 
+/**
+ * `crcRead`, and also the UTF-8 text of every value decoded and kept, as the store must: the least
+ * any opening of this box can cost, since its values are all strings (integer key, tag 4, uint32
+ * byte count, then the bytes). Shown for scale; no ratio.
+ */
+function crcReadAndDecode(path: string): number {
+  const bytes = readFileSync(path);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  const texts: string[] = [];
+  let offset = 0;
+  while (offset + 4 <= bytes.length) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || offset + length > bytes.length) break;
+    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) break;
+    const textAt = offset + 4 + 5 + 1 + 4;
+    texts.push(decoder.decode(bytes.subarray(textAt, textAt + view.getUint32(textAt - 4, true))));
+    offset += length;
+  }
+  return texts.length;
+}
+
 async function openSection(report: BenchReport, root: string): Promise<void> {
   report.section(`kelm boxes: opening a box of ${OPEN_FRAMES.toLocaleString("en")} frames`);
   const dir = join(root, "open");
@@ -195,6 +217,9 @@ async function openSection(report: BenchReport, root: string): Promise<void> {
   const crc = await medianMs(5, () => {
     if (crcRead(path) !== OPEN_FRAMES) throw new Error("CRC pass stopped early");
   });
+  const floor = await medianMs(5, () => {
+    if (crcReadAndDecode(path) !== OPEN_FRAMES) throw new Error("decoding pass stopped early");
+  });
   const leveldb = await medianMs(5, async () => {
     const db = new ClassicLevel<string, string>(join(root, "open-level"));
     await db.open();
@@ -205,6 +230,8 @@ async function openSection(report: BenchReport, root: string): Promise<void> {
   });
   report.line("kelm openBox", open, "ms");
   report.line("read the file and check its CRCs", crc, "ms");
+  report.line("… and decode and keep every value's text (the floor)", floor, "ms");
+  report.line("the floor ÷ the CRC read", floor / crc, "×");
   report.line("leveldb open and load into a Map", leveldb, "ms");
   report.ratio("open_vs_crc_read", open / crc, "≤ 3");
   report.ratio("open_vs_leveldb_load", open / leveldb, "< 1");
