@@ -48,6 +48,26 @@ describe("BufferedFileReader", () => {
   });
 });
 
+describe("BufferedFileReader gathering", () => {
+  it("collects pieces at the front of its buffer, past skipped bytes, until they are taken", async () => {
+    const reader = new BufferedFileReader(new MemoryFileHandle(content), 10);
+    await reader.loadBytes(1);
+    reader.skip(2);
+    reader.gather(3);
+    reader.skip(1);
+    reader.gather(2);
+    expect(reader.offset).toBe(8);
+    await expect(reader.loadBytes(5)).rejects.toThrow(RangeError);
+    expect([...reader.takeGathered()]).toEqual([2, 3, 4, 6, 7]);
+    expect(() => reader.gather(3)).toThrow("Not enough bytes available.");
+    reader.gather(2);
+    expect([...reader.takeGathered()]).toEqual([8, 9]);
+    expect(await reader.loadBytes(1)).toBe(10);
+    reader.gather(1);
+    expect([...reader.takeGathered()]).toEqual([10]);
+  });
+});
+
 describe("BufferedFileWriter", () => {
   it("holds pieces until they reach the threshold, then writes them in one write", async () => {
     const file = new MemoryFileHandle();

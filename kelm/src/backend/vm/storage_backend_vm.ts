@@ -170,17 +170,22 @@ export class StorageBackendVm extends StorageBackend {
         // Superseded frames before the run are passed over; past the buffered bytes, in the file itself.
         const at = reader.offset;
         if (start !== at) reader.skip(start - at);
-        // The run goes over in pieces of what the read buffer holds, so a frame larger than the
-        // buffer needs no larger one. Promises are awaited only to read or write the file.
+        // The run is gathered in the read buffer in pieces of what it holds, so a frame larger
+        // than the buffer needs no larger one; what is gathered goes to the writer before the
+        // buffer is filled again. Promises are awaited only to read or write the file.
         for (let left = end - start; left > 0; ) {
           let held = reader.remainingInBuffer;
-          if (held === 0) held = await reader.loadBytes(1);
-          if (held === 0) throw new KelmError("Could not compact box: Unexpected EOF.");
+          if (held === 0) {
+            if (writer.append(reader.takeGathered())) await writer.flush();
+            held = await reader.loadBytes(1);
+            if (held === 0) throw new KelmError("Could not compact box: Unexpected EOF.");
+          }
           const piece = Math.min(held, left);
-          if (writer.append(reader.viewBytes(piece))) await writer.flush();
+          reader.gather(piece);
           left -= piece;
         }
       }
+      writer.append(reader.takeGathered());
       await writer.flush();
       await target.flush();
     } catch (e) {
