@@ -110,6 +110,56 @@ describe("Player.loadSound", () => {
   });
 });
 
+describe("Player.loadSound and its file write", () => {
+  const gate = () => {
+    let open!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { promise, open };
+  };
+
+  it("sets the source and reads the length while the file is written, and answers only once it is written", async () => {
+    const { backend, dir, player } = setUp();
+    const disk = gate();
+    dir.writeGate = disk.promise;
+    let length: number | undefined;
+    void player.loadSound(quote("Dorut/aciktim")).then((ms) => (length = ms));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
+    expect(dir.files.size).toBe(0);
+    expect(length).toBeUndefined();
+    disk.open();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(length).toBe(1000);
+    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+  });
+
+  it("fails when the write fails after the length is known, leaving the length 0", async () => {
+    const { backend, dir, player } = setUp();
+    const disk = gate();
+    dir.writeGate = disk.promise;
+    dir.failWrite = new Error("disk full");
+    const load = player.loadSound(quote("Dorut/aciktim"));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(backend.calls).toContain(`getDuration ${durationWaitMs}`);
+    disk.open();
+    await expect(load).rejects.toThrow("disk full");
+    expect(player.duration).toBe(0);
+  });
+
+  it("readies a sound ahead: its asset is warmed and its file opened; a path without '/' warms the asset only", async () => {
+    const { assets, dir, player } = setUp();
+    player.warmSound("Dorut/aciktim");
+    player.warmSound("aciktim");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(assets.warmed).toEqual(["assets/Dorut/aciktim.mp3", "assets/aciktim.mp3"]);
+    expect(dir.prepared).toEqual(["aciktim.mp3"]);
+    expect(assets.reads).toEqual([]);
+    expect(dir.writes).toEqual([]);
+  });
+});
+
 describe("Player.stop and the streams", () => {
   it("stops the backend even when idle, then notifies every listener once", async () => {
     const { backend, player } = setUp();

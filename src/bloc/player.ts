@@ -57,11 +57,14 @@ export class Player {
     this.duration = 0;
     const bytes = await this.loadAsset(quote.path);
     const dir = await this._temporaryDirectory();
-    const file = await dir.writeFile(temporaryFileName(quote.path), bytes);
-    await this.backend.setSource(file);
-    // Waits for the length itself rather than a fixed time, which could end before it is known.
-    this.duration = await this.backend.getDuration(durationWaitMs);
-    return this.duration;
+    const { file, written } = dir.startWrite(temporaryFileName(quote.path), bytes);
+    // The file is written while the backend takes its bytes and learns the length; the write is
+    // awaited with them, so a failed write still fails the load. The length itself is waited
+    // for, not a fixed time that could end before it is known.
+    const length = this.backend.setSource(file).then(() => this.backend.getDuration(durationWaitMs));
+    const [, ms] = await Promise.all([written, length]);
+    this.duration = ms;
+    return ms;
   }
 
   /** Starts the loaded sound; 1 on success. */
@@ -88,6 +91,24 @@ export class Player {
   /** The packaged sound "assets/" + `path` + ".mp3". */
   loadAsset(path: string): Promise<Uint8Array> {
     return this._assets.load(`assets/${path}.mp3`);
+  }
+
+  /**
+   * Readies the sound at `path` for a likely `loadSound`: its asset is read ahead (the app's
+   * asset bundle keeps it) and its temporary file opened. Never fails.
+   */
+  warmSound(path: string): void {
+    this._assets.warm(`assets/${path}.mp3`);
+    let name: string;
+    try {
+      name = temporaryFileName(path);
+    } catch {
+      return; // such a path fails at its load
+    }
+    this._temporaryDirectory().then(
+      (dir) => dir.prepare(name),
+      () => {},
+    );
   }
 
   addListener(listener: () => void): () => void {

@@ -28,6 +28,29 @@ export function PlayerProvider({ children, create }: { children?: ReactNode; cre
   return <PlayerContext.Provider value={lookup}>{children}</PlayerContext.Provider>;
 }
 
+/** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * Readies the sound at `path` in idle time through the nearest provided `Player` (its bytes read,
+ * its temporary file opened), so that a first tap on its card waits for neither. Nothing happens
+ * without a provider.
+ */
+export function useWarmSound(path: string): void {
+  const lookup = useContext(PlayerContext);
+  useEffect(() => {
+    if (!lookup) return;
+    return whenIdle(() => lookup().warmSound(path));
+  }, [lookup, path]);
+}
+
 /**
  * Lookup of the nearest provided `Player`. The caller does not re-render on the player's
  * notifications; it calls the returned function when it needs the player.

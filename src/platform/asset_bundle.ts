@@ -1,9 +1,15 @@
 // The app's asset bundle: the packaged files under "assets/", fetched from the app's own origin
-// (the service worker answers from its precache when offline).
+// (the service worker answers from its precache when offline). The most recently used ones are
+// kept in memory, so that a tap on a card whose sound was read ahead does not wait for a fetch.
 
 export interface AssetBundle {
   /** The bytes of the asset with key `key`, for example "assets/Dorut/aciktim.mp3". */
   load(key: string): Promise<Uint8Array>;
+  /**
+   * Reads the asset ahead of a likely `load`, where the bundle keeps what it has read; never
+   * fails (a failed read is tried again by the next `load`).
+   */
+  warm(key: string): void;
 }
 
 export class FetchAssetBundle implements AssetBundle {
@@ -20,12 +26,97 @@ export class FetchAssetBundle implements AssetBundle {
     if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());
   }
+
+  warm(_key: string): void {
+    // Nothing is kept here; the HTTP cache and the service worker have the file already.
+  }
 }
 
-/** Asset bundle for tests: serves the given keys and counts its reads. */
+/** Bytes kept by the app's bundle: some 70 packaged clips (9–21 kB each), a few grid pages' worth. */
+export const assetCacheBytes = 1 << 20;
+
+/**
+ * Keeps the assets read through it, the least recently used dropped first once they hold more
+ * than `maxBytes` in all. Each caller gets its own copy of the bytes, so none can spoil another's.
+ */
+export class CachingAssetBundle implements AssetBundle {
+  readonly maxBytes: number;
+  private readonly _source: AssetBundle;
+  // In order of use, the latest last; a read still under way is kept too, so it is not repeated.
+  private readonly _entries = new Map<string, Promise<Uint8Array>>();
+  private readonly _sizes = new Map<string, number>();
+  private _bytes = 0;
+
+  constructor(source: AssetBundle, maxBytes: number = assetCacheBytes) {
+    this._source = source;
+    this.maxBytes = maxBytes;
+  }
+
+  async load(key: string): Promise<Uint8Array> {
+    let entry = this._entries.get(key);
+    if (entry) {
+      this._entries.delete(key);
+      this._entries.set(key, entry);
+    } else {
+      entry = this._read(key);
+    }
+    return (await entry).slice();
+  }
+
+  warm(key: string): void {
+    if (!this._entries.has(key)) this._read(key).catch(() => {});
+  }
+
+  /** The keys kept, the least recently used first. */
+  get keys(): string[] {
+    return [...this._entries.keys()];
+  }
+
+  /** Bytes of the assets kept. */
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  private _read(key: string): Promise<Uint8Array> {
+    const entry = this._source.load(key);
+    this._entries.set(key, entry);
+    entry.then(
+      (bytes) => {
+        if (this._entries.get(key) !== entry) return;
+        // Too big to keep: it would only push out everything else.
+        if (bytes.byteLength > this.maxBytes) {
+          this._entries.delete(key);
+          return;
+        }
+        this._sizes.set(key, bytes.byteLength);
+        this._bytes += bytes.byteLength;
+        this._trim();
+      },
+      () => {
+        // Not kept: the next load reads it again.
+        if (this._entries.get(key) === entry) this._entries.delete(key);
+      },
+    );
+    return entry;
+  }
+
+  private _trim(): void {
+    for (const key of this._entries.keys()) {
+      if (this._bytes <= this.maxBytes) return;
+      const size = this._sizes.get(key);
+      if (size === undefined) continue; // still being read
+      this._entries.delete(key);
+      this._sizes.delete(key);
+      this._bytes -= size;
+    }
+  }
+}
+
+/** Asset bundle for tests: serves the given keys and counts its reads and read-aheads. */
 export class FakeAssetBundle implements AssetBundle {
   readonly assets = new Map<string, Uint8Array>();
   readonly reads: string[] = [];
+  readonly warmed: string[] = [];
 
   constructor(assets: Record<string, Uint8Array> = {}) {
     for (const [key, bytes] of Object.entries(assets)) this.assets.set(key, bytes);
@@ -37,9 +128,13 @@ export class FakeAssetBundle implements AssetBundle {
     if (!bytes) throw new Error(`Unable to load asset: ${key}`);
     return bytes;
   }
+
+  warm(key: string): void {
+    this.warmed.push(key);
+  }
 }
 
-let current: AssetBundle = new FetchAssetBundle();
+let current: AssetBundle = new CachingAssetBundle(new FetchAssetBundle());
 
 export function assetBundle(): AssetBundle {
   return current;

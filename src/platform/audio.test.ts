@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FrameSource, HtmlAudioBackend, type PlayerState } from "./audio.ts";
+import { dataUrlMaxBytes, type FrameSource, HtmlAudioBackend, type PlayerState } from "./audio.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
 /** Stand-in for an audio element: the test sets its media fields and fires its events. */
@@ -52,10 +52,10 @@ class ManualFrames implements FrameSource {
   }
 }
 
-const file = (content: number[]): LocalFile => ({
+const file = (content: number[] | Uint8Array): LocalFile => ({
   path: "/tmp/a.mp3",
   name: "a.mp3",
-  read: async () => new File([new Uint8Array(content)], "a.mp3"),
+  read: async () => Uint8Array.from(content),
 });
 
 function setUp() {
@@ -77,15 +77,25 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("HtmlAudioBackend", () => {
-  it("sets an object URL of a copy of the file, revoking the previous one", async () => {
+  it("plays a clip's bytes from a data URL, and a file above the limit from an object URL it revokes later", async () => {
     const { el, backend } = setUp();
-    await backend.setSource(file([1, 2, 3]));
-    await backend.setSource(file([4]));
-    expect(el.getAttribute("src")).toBe("blob:test/2");
-    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
-    const blob = vi.mocked(URL.createObjectURL).mock.calls[1][0] as Blob;
+    const clip = [0xff, 0xfb, 0x90, 0x00, 0x49, 0x44, 0x33];
+    await backend.setSource(file(clip));
+    const src = el.getAttribute("src") ?? "";
+    expect(src.startsWith("data:audio/mpeg;base64,")).toBe(true);
+    expect([...Buffer.from(src.split(",")[1], "base64")]).toEqual(clip);
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
+
+    const large = new Uint8Array(dataUrlMaxBytes + 1).fill(7);
+    await backend.setSource(file(large));
+    expect(el.getAttribute("src")).toBe("blob:test/1");
+    const blob = vi.mocked(URL.createObjectURL).mock.calls[0][0] as Blob;
     expect(blob.type).toBe("audio/mpeg");
-    expect(new Uint8Array(await blob.arrayBuffer())).toEqual(new Uint8Array([4]));
+    expect(Buffer.from(await blob.arrayBuffer()).equals(large)).toBe(true);
+
+    await backend.setSource(file(clip));
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith("blob:test/1");
+    expect(el.getAttribute("src")?.startsWith("data:")).toBe(true);
   });
 
   it("gives the length once the metadata is known, not at a leftover duration change", async () => {

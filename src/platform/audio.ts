@@ -1,5 +1,6 @@
 // Audio player backend: plays one local sound file at a time and publishes its position and state.
-// The browser implementation drives one HTMLAudioElement on an object URL of the file's bytes.
+// The browser implementation drives one HTMLAudioElement on a data URL (an object URL for a large
+// file) of the file's bytes.
 
 import type { LocalFile } from "./temp_dir.ts";
 
@@ -74,6 +75,26 @@ export interface AudioBackend {
   stop(): Promise<number>;
 }
 
+/**
+ * Sources up to this size are given to the element as a data URL, larger ones as an object URL of
+ * a Blob. Chromium decodes a data URL inside the page and plays it from memory, while it reads an
+ * object URL's bytes back through the browser's loader: for a packaged clip (9–21 kB) the length
+ * is known about 5 ms sooner (tools/bench/playback.ts, "source set → metadata"). The text takes
+ * 4/3 of the bytes, so large files keep the object URL.
+ */
+export const dataUrlMaxBytes = 1 << 20;
+
+/** Base64 of `bytes`, by the browser's own encoder. */
+function toBase64(bytes: Uint8Array): string {
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (native) return native.call(bytes);
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
 /** What the browser backend needs of the page: a frame clock for sampling positions while playing. */
 export interface FrameSource {
   requestAnimationFrame(callback: FrameRequestCallback): number;
@@ -131,11 +152,18 @@ export class HtmlAudioBackend implements AudioBackend {
   }
 
   async setSource(file: LocalFile): Promise<void> {
-    // An in-memory copy, which a later rewrite of the file (a share, another sound) cannot spoil.
-    const bytes = await (await file.read()).arrayBuffer();
-    const url = URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" }));
+    // The file's content as the write left it, in memory: a later rewrite of the file (a share,
+    // another sound) cannot spoil it.
+    const bytes = await file.read();
     const previous = this._objectUrl;
-    this._objectUrl = url;
+    this._objectUrl = null;
+    let url: string;
+    if (bytes.byteLength <= dataUrlMaxBytes) {
+      url = `data:audio/mpeg;base64,${toBase64(bytes)}`;
+    } else {
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "audio/mpeg" }));
+      this._objectUrl = url;
+    }
     this._stopSampling();
     this._element.src = url;
     if (previous) URL.revokeObjectURL(previous);

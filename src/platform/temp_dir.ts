@@ -6,25 +6,45 @@ export interface LocalFile {
   /** The directory's path + "/" + the file name. */
   readonly path: string;
   readonly name: string;
-  /** The content this write left in the file (kept from the write: nothing is read back from disk). */
-  read(): Promise<File>;
+  /**
+   * The content of the write that made this file, kept in memory from the write: nothing is read
+   * back from disk, and a later write of the same name does not change it.
+   */
+  read(): Promise<Uint8Array>;
+}
+
+/** A write under way: its file is known at once, the write itself settles later. */
+export interface FileWrite {
+  /** The file as this write leaves it; it can be read before the write has completed. */
+  readonly file: LocalFile;
+  /** Settles when the bytes are in the file, or with the write's error. */
+  readonly written: Promise<void>;
 }
 
 export interface TemporaryDirectory {
   readonly path: string;
   /** Writes all `bytes` to the file `name`, replacing whatever it held. */
   writeFile(name: string, bytes: Uint8Array): Promise<LocalFile>;
+  /** Starts the same write and hands back its file without waiting for it. */
+  startWrite(name: string, bytes: Uint8Array): FileWrite;
+  /**
+   * Opens the file `name` ahead of a likely write, creating it empty if it does not exist, so
+   * that the write itself has one step fewer. Never fails (the write opens it again if need be).
+   */
+  prepare(name: string): void;
 }
 
-/** The media type of a file by its name (the share sheet needs one). */
-function contentType(name: string): string {
-  return name.toLowerCase().endsWith(".mp3") ? "audio/mpeg" : "application/octet-stream";
+/** A file of the directory `dir` whose content is `content`. */
+function localFile(dir: string, name: string, content: Uint8Array): LocalFile {
+  return { path: `${dir}/${name}`, name, read: async () => content };
 }
 
 /** The temporary directory in the Origin Private File System. */
 export class OpfsTemporaryDirectory implements TemporaryDirectory {
   readonly path = "/tmp";
   private readonly _dir: FileSystemDirectoryHandle;
+  // The files opened so far, kept: a write skips the directory lookup.
+  private readonly _handles = new Map<string, Promise<FileSystemFileHandle>>();
 
   constructor(dir: FileSystemDirectoryHandle) {
     this._dir = dir;
@@ -37,18 +57,51 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
   }
 
   async writeFile(name: string, bytes: Uint8Array): Promise<LocalFile> {
-    const handle = await this._dir.getFileHandle(name, { create: true });
-    // A writable replaces the content only when it closes, so a reader never sees half a file.
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const { file, written } = this.startWrite(name, bytes);
+    await written;
+    return file;
+  }
+
+  startWrite(name: string, bytes: Uint8Array): FileWrite {
+    // Our own copy: the caller may reuse its array once the write has started.
+    const content = bytes.slice();
+    return { file: localFile(this.path, name, content), written: this._write(name, content) };
+  }
+
+  prepare(name: string): void {
+    this._open(name).catch(() => {});
+  }
+
+  private _open(name: string): Promise<FileSystemFileHandle> {
+    let handle = this._handles.get(name);
+    if (!handle) {
+      handle = this._dir.getFileHandle(name, { create: true });
+      this._handles.set(name, handle);
+      // A failed open is tried again by the next use.
+      handle.catch(() => {
+        if (this._handles.get(name) === handle) this._handles.delete(name);
+      });
+    }
+    return handle;
+  }
+
+  private async _write(name: string, content: Uint8Array<ArrayBuffer>): Promise<void> {
+    const handle = this._open(name);
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
+      // A writable replaces the content only when it closes, so a reader never sees half a file.
+      const writable = await (await handle).createWritable({ keepExistingData: false });
+      try {
+        // Queued together: the stream closes once the bytes are in, one wait fewer.
+        await Promise.all([writable.write(content), writable.close()]);
+      } catch (e) {
+        await writable.abort().catch(() => {});
+        throw e;
+      }
     } catch (e) {
-      await writable.abort().catch(() => {});
+      // Opened afresh next time, in case the file or its handle is what failed.
+      if (this._handles.get(name) === handle) this._handles.delete(name);
       throw e;
     }
-    const content = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: contentType(name) });
-    return { path: `${this.path}/${name}`, name, read: async () => content };
   }
 }
 
@@ -56,23 +109,36 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
 export class MemoryTemporaryDirectory implements TemporaryDirectory {
   readonly path = "/tmp";
   readonly files = new Map<string, Uint8Array>();
+  /** The names written, in the order the writes started. */
   readonly writes: string[] = [];
   /** When set, writes fail with it. */
   failWrite: Error | null = null;
+  /** When set, writes complete (or fail) only once it has resolved: a slow disk. */
+  writeGate: Promise<void> | null = null;
+  /** The names opened ahead of a write. */
+  readonly prepared: string[] = [];
 
   async writeFile(name: string, bytes: Uint8Array): Promise<LocalFile> {
+    const { file, written } = this.startWrite(name, bytes);
+    await written;
+    return file;
+  }
+
+  startWrite(name: string, bytes: Uint8Array): FileWrite {
     this.writes.push(name);
-    if (this.failWrite) throw this.failWrite;
-    this.files.set(name, bytes.slice());
-    return {
-      path: `${this.path}/${name}`,
-      name,
-      read: async () => {
-        const content = this.files.get(name);
-        if (!content) throw new Error(`No file ${name}`);
-        return new File([content as Uint8Array<ArrayBuffer>], name, { type: contentType(name) });
-      },
-    };
+    const copy = bytes.slice();
+    const gate = this.writeGate;
+    const failure = this.failWrite;
+    const written = (async () => {
+      if (gate) await gate;
+      if (failure) throw failure;
+      this.files.set(name, copy);
+    })();
+    return { file: localFile(this.path, name, copy), written };
+  }
+
+  prepare(name: string): void {
+    this.prepared.push(name);
   }
 }
 

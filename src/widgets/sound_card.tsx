@@ -17,7 +17,7 @@ import { LongPressEventType, useLongPress } from "use-long-press";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
 import type { Subscription } from "../bloc/player.ts";
-import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { usePlayerLookup, useWarmSound } from "../bloc/player_context.tsx";
 import { MColors } from "../classes/m_colors.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
@@ -94,6 +94,7 @@ interface PlayState {
  */
 export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const lookupPlayer = usePlayerLookup();
+  useWarmSound(quote.path);
   const [isPlaying, setIsPlaying] = useState(false);
   const [progress, setProgress] = useState(0);
   // The steps read the card's state across waits, so they read this mirror, never a stale render.
