@@ -79,8 +79,8 @@ export interface AudioBackend {
  * Sources up to this size are given to the element as a data URL, larger ones as an object URL of
  * a Blob. Chromium decodes a data URL inside the page and plays it from memory, while it reads an
  * object URL's bytes back through the browser's loader: for a packaged clip (9–21 kB) the length
- * is known about 5 ms sooner (tools/bench/playback.ts, "source set → metadata"). The text takes
- * 4/3 of the bytes, so large files keep the object URL.
+ * is known in about half the time, 3 to 10 ms sooner (tools/bench/playback.ts, "source set →
+ * metadata"). The text takes 4/3 of the bytes, so large files keep the object URL.
  */
 export const dataUrlMaxBytes = 1 << 20;
 

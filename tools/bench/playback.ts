@@ -1,6 +1,8 @@
 // Playback benchmark, in Chromium: from a tap on a sound card to the player's "playing", for a
 // first play (asset → temporary file → audio element) and a replay (rewind), each against a bare
 // `new Audio(url).play()` of the same clip in the same page, timed to its "playing" event.
+// The first audio played in a page also opens its audio output, so a first play is compared with
+// a bare play that is likewise the page's first: each page opens with one side or the other.
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -15,7 +17,8 @@ import { chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const rounds = 12;
+// Fresh pages; half open with our tap, half with the bare element.
+const rounds = 24;
 const clip = "Dorut/aciktim";
 
 /** Builds the playback harness page alone (with the packaged assets) into `outDir`. */
@@ -121,6 +124,48 @@ function timeBare(page: Page, url: string): Promise<number> {
   );
 }
 
+/**
+ * The clip's bytes on a new element from a data URL and from an object URL: source set →
+ * metadata known, in ms, as the player waits for it before it plays. `dataFirst`: which goes first.
+ */
+function timeSourceKinds(
+  page: Page,
+  url: string,
+  dataFirst: boolean,
+): Promise<{ data: number; object: number }> {
+  return page.evaluate(
+    async ([src, first]) => {
+      const bytes = new Uint8Array(await (await fetch(src)).arrayBuffer());
+      let binary = "";
+      for (const b of bytes) binary += String.fromCharCode(b);
+      const urls = [
+        `data:audio/mpeg;base64,${btoa(binary)}`,
+        URL.createObjectURL(new Blob([bytes], { type: "audio/mpeg" })),
+      ];
+      // Each kind goes first in half the pages.
+      if (!first) urls.reverse();
+      const ms: number[] = [];
+      for (const url of urls) {
+        ms.push(
+          await new Promise<number>((resolve, reject) => {
+            const audio = new Audio();
+            audio.preload = "auto";
+            audio.addEventListener("error", () => reject(new Error("the element failed")), { once: true });
+            const start = performance.now();
+            audio.addEventListener("loadedmetadata", () => resolve(performance.now() - start), {
+              once: true,
+            });
+            audio.src = url;
+          }),
+        );
+      }
+      if (!first) ms.reverse();
+      return { data: ms[0], object: ms[1] };
+    },
+    [url, dataFirst] as const,
+  );
+}
+
 export default async function playback(report: BenchReport): Promise<void> {
   report.section("playback (Chromium): tap → playing");
   const outDir = mkdtempSync(join(tmpdir(), "zs-playback-"));
@@ -130,10 +175,13 @@ export default async function playback(report: BenchReport): Promise<void> {
     executablePath: chromiumPath(),
     args: ["--headless", "--no-sandbox", "--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
   });
-  const first: number[] = [];
+  // Which side opened the page: its first play is the page's first audio.
+  const first = { opening: [] as number[], after: [] as number[] };
+  const bareFirst = { opening: [] as number[], after: [] as number[] };
   const replay: number[] = [];
-  const bareFirst: number[] = [];
   const bareAgain: number[] = [];
+  const dataUrl: number[] = [];
+  const objectUrl: number[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
       // A fresh context each round: a new page, a new player, an empty private file system.
@@ -144,24 +192,27 @@ export default async function playback(report: BenchReport): Promise<void> {
       const url = `${base}assets/${clip}.mp3`;
       // Both sides find the clip in the HTTP cache, as the app finds it in its precache.
       await page.evaluate((u) => fetch(u).then((r) => r.arrayBuffer()), url);
+      const oursOpen = round % 2 === 0;
       const ours = async () => {
-        first.push(await timeTap(page));
+        (oursOpen ? first.opening : first.after).push(await timeTap(page));
         await tapToStop(page);
         replay.push(await timeTap(page));
         await tapToStop(page);
       };
       const bare = async () => {
-        bareFirst.push(await timeBare(page, url));
+        (oursOpen ? bareFirst.after : bareFirst.opening).push(await timeBare(page, url));
         bareAgain.push(await timeBare(page, url));
       };
-      // Alternate which side opens the page's audio output first.
-      if (round % 2 === 0) {
+      if (oursOpen) {
         await ours();
         await bare();
       } else {
         await bare();
         await ours();
       }
+      const kinds = await timeSourceKinds(page, url, round % 4 < 2);
+      dataUrl.push(kinds.data);
+      objectUrl.push(kinds.object);
       await context.close();
     }
   } finally {
@@ -170,11 +221,16 @@ export default async function playback(report: BenchReport): Promise<void> {
     rmSync(outDir, { recursive: true, force: true });
   }
   const med = (xs: number[]) => percentile(xs, 50);
-  report.line(`tap → playing, first play (median of ${rounds})`, med(first), "ms");
-  report.line("tap → playing, replay of the loaded sound", med(replay), "ms");
-  report.line("bare new Audio(url).play(), first in the page", med(bareFirst), "ms");
+  const half = rounds / 2;
+  report.line(`first play, the page's first audio (median of ${half})`, med(first.opening), "ms");
+  report.line("bare new Audio(url).play(), the page's first audio", med(bareFirst.opening), "ms");
+  report.line("first play, after a bare play", med(first.after), "ms");
+  report.line("bare new Audio(url).play(), after a first play", med(bareFirst.after), "ms");
+  report.line(`replay of the loaded sound (median of ${rounds})`, med(replay), "ms");
   report.line("bare new Audio(url).play(), again", med(bareAgain), "ms");
-  report.line("tap → playing, first play p90", percentile(first, 90), "ms");
-  report.ratio("tap_first_vs_bare_audio", med(first) / med(bareFirst), "≤ 1.5");
+  report.line("first play p90", percentile([...first.opening, ...first.after], 90), "ms");
+  report.line("source set → metadata: data URL (the player's)", med(dataUrl), "ms");
+  report.line("source set → metadata: object URL", med(objectUrl), "ms");
+  report.ratio("tap_first_vs_bare_audio", med(first.opening) / med(bareFirst.opening), "≤ 1.5");
   report.ratio("tap_replay_vs_bare_audio", med(replay) / med(bareAgain), "≤ 1.5");
 }
