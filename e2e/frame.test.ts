@@ -32,6 +32,18 @@ for (const [character, index] of [
   test(`a clip of ${character} plays to its end`, async ({ page }) => {
     await page.goto("/");
     await page.getByRole("tab", { name: character, exact: true }).click();
+    // The pages come to rest on the character's page before its card is tapped.
+    await expect(page.getByRole("tab", { name: character, exact: true })).toHaveAttribute(
+      "aria-selected",
+      "true",
+    );
+    await expect
+      .poll(() =>
+        page
+          .getByTestId("tab-pages")
+          .evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index),
+      )
+      .toBe(true);
     const card = page
       .locator(`#home-tabpanel-${index}`)
       .getByTestId("quote-grid")
