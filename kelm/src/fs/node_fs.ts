@@ -82,9 +82,9 @@ export class NodeFileSystem implements FileSystem {
     await fs.promises.rename(from, to);
   }
 
-  // One read of the whole file into a buffer of its size (fs.promises.readFile reads 512 KiB a
-  // trip through the thread pool; each trip waits for the main thread, and a box of 23 MB took
-  // 30 to 130 ms to read that way next to 5 to 10 ms in one read).
+  // One read of the whole file into a buffer of its size: fs.promises.readFile reads 512 KiB a
+  // trip through the thread pool, each trip waiting for the main thread, and a box file of 23 MB
+  // took 15 to 130 ms to read that way while opening it, against 3 to 10 ms in one read.
   async readFile(path: string): Promise<Uint8Array> {
     const fd = fs.openSync(path, fs.constants.O_RDONLY);
     try {
