@@ -1,11 +1,18 @@
 // Boxes on Node's disk, side by side in one run with LevelDB (classic-level), LMDB (lmdb) and
-// SQLite (better-sqlite3, WAL), each at its default durability, in a temporary directory under /tmp.
+// SQLite (better-sqlite3, WAL), in a temporary directory under /tmp. Like with like: a Kelm put
+// resolves once its bytes are written to the file, without a flush to stable storage, so every
+// store compared here is run without one: LevelDB's default put, LMDB with noSync, SQLite in WAL
+// with synchronous=NORMAL (its build's default there, printed), and a copy synced as compaction is.
 // Ratios (names as in the README):
 //   put_vs_leveldb, put_vs_sqlite, put_vs_lmdb  median awaited put of theirs ÷ Kelm's (goal ≥ 2)
 //   put_vs_writesync                            Kelm's median put ÷ a bare fs.writeSync of its bytes (aim ≤ 3)
+//   unawaited_put_80k_vs_10k                    per-put cost of 80,000 puts not awaited one by one ÷ of 10,000 (flat: ≈ 1)
 //   open_vs_crc_read                            opening a 100,000-frame box ÷ reading the file and checking its CRCs (goal ≤ 3)
 //   open_vs_leveldb_load                        the same open ÷ loading the entries from LevelDB into a Map (goal < 1)
-//   compact_vs_copy                             fs.copyFile of the file ÷ compacting it, half its frames superseded (goal ≥ 0.5)
+//   open_1m_vs_crc_read                         opening a 1,000,000-entry box in a fresh process ÷ the CRC read of its file (goal ≤ 3)
+//   compact_vs_copy                             a synced copy of the file ÷ compacting it, half its frames superseded (goal ≥ 0.5)
+
+import { execFile } from "node:child_process";
 import {
   closeSync,
   copyFileSync,
@@ -14,27 +21,29 @@ import {
   openSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
-import { copyFile } from "node:fs/promises";
+import { copyFile, open } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { ClassicLevel } from "classic-level";
 import { open as openLmdb } from "lmdb";
-import type { BenchReport } from "../../tools/bench/report.ts";
-import { percentile } from "../../tools/bench/report.ts";
 import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/binary/frame.ts";
 import type { Box } from "../src/box/box.ts";
 import { Crc32 } from "../src/crypto/crc32.ts";
 import { NodeFileSystem } from "../src/fs/node_fs.ts";
 import { KelmImpl } from "../src/kelm_impl.ts";
+import type { BenchReport } from "./report.ts";
+import { percentile } from "./report.ts";
 
 // better-sqlite3 ships no types of its own; this is the little of it the benchmark uses.
 interface SqliteDatabase {
-  pragma(statement: string): unknown;
+  pragma(statement: string, options?: { simple: boolean }): unknown;
   exec(sql: string): void;
   prepare(sql: string): { run(...values: unknown[]): unknown };
   close(): void;
@@ -43,6 +52,9 @@ const Database = createRequire(import.meta.url)("better-sqlite3") as new (path: 
 
 const RECORD = `Zelvo Sesleri — ${"ş".repeat(20)}${"x".repeat(150)}`; // about 200 bytes in UTF-8
 const OPEN_FRAMES = 100_000;
+const LARGE_ENTRIES = 1_000_000;
+const LARGE_OPENS = 3;
+const MB = 1024 * 1024;
 
 function store(dir: string): KelmImpl {
   const kelm = new KelmImpl();
@@ -124,23 +136,51 @@ async function putSection(report: BenchReport, root: string): Promise<void> {
 
   const sqliteDb = new Database(join(root, "put.sqlite"));
   sqliteDb.pragma("journal_mode = WAL");
+  // NORMAL, as the build's WAL default: a commit is not flushed to stable storage, as a Kelm put
+  // is not. Set here because the default is in effect but the pragma reads back FULL (2).
+  sqliteDb.pragma("synchronous = NORMAL");
+  const synchronous = sqliteDb.pragma("synchronous", { simple: true });
   sqliteDb.exec("CREATE TABLE kv (k INTEGER PRIMARY KEY, v TEXT)");
   const insert = sqliteDb.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)");
   const sqlite = reportPuts(
     report,
-    "sqlite (WAL)",
+    `sqlite (WAL, synchronous=${synchronous})`,
     await latencies(5_000, async (i) => insert.run(i, RECORD)),
   );
   sqliteDb.close();
 
-  const lmdbDb = openLmdb<string, number>({ path: join(root, "put-lmdb") });
-  const lmdb = reportPuts(report, "lmdb", await latencies(1_000, (i) => lmdbDb.put(i, RECORD)));
+  const lmdbDb = openLmdb<string, number>({ path: join(root, "put-lmdb"), noSync: true });
+  const lmdb = reportPuts(report, "lmdb (noSync)", await latencies(5_000, (i) => lmdbDb.put(i, RECORD)));
   await lmdbDb.close();
 
   report.ratio("put_vs_leveldb", leveldb / kelm, "≥ 2");
   report.ratio("put_vs_sqlite", sqlite / kelm, "≥ 2");
-  report.ratio("put_vs_lmdb", lmdb / kelm);
+  report.ratio("put_vs_lmdb", lmdb / kelm, "≥ 2");
   report.ratio("put_vs_writesync", kelm / floor, "≤ 3");
+}
+
+/** The per-put cost in µs of `count` puts of new keys made at once, then awaited together. */
+async function unawaitedPuts(root: string, count: number, run: number): Promise<number> {
+  const box = await store(join(root, `unawaited-${count}-${run}`)).openBox<string>("Unawaited");
+  const puts = new Array<Promise<void>>(count);
+  const start = performance.now();
+  for (let i = 0; i < count; i++) puts[i] = box.put(i, RECORD);
+  await Promise.all(puts);
+  const us = ((performance.now() - start) * 1000) / count;
+  await box.close();
+  return us;
+}
+
+async function unawaitedSection(report: BenchReport, root: string): Promise<void> {
+  report.section("kelm boxes: puts made at once and awaited together (Promise.all), Node disk");
+  const perPut: Record<number, number> = {};
+  for (const count of [10_000, 80_000]) {
+    const runs: number[] = [];
+    for (let run = 0; run < 3; run++) runs.push(await unawaitedPuts(root, count, run));
+    perPut[count] = median(runs);
+    report.line(`${count.toLocaleString("en")} un-awaited puts, per put (median of 3)`, perPut[count], "µs");
+  }
+  report.ratio("unawaited_put_80k_vs_10k", perPut[80_000] / perPut[10_000], "≈ 1 (flat)");
 }
 
 /** Reads the file and checks the CRC of each frame: the least any opening must do. */
@@ -237,6 +277,69 @@ async function openSection(report: BenchReport, root: string): Promise<void> {
   report.ratio("open_vs_leveldb_load", open / leveldb, "< 1");
 }
 
+/** Writes a box file of `LARGE_ENTRIES` short Turkish texts under integer keys, frame by frame. */
+function writeLargeBox(path: string): void {
+  const fd = openSync(path, "w");
+  try {
+    let position = 0;
+    for (let start = 0; start < LARGE_ENTRIES; start += 10_000) {
+      const writer = new BinaryWriterImpl(new KelmImpl(), 1 << 20);
+      for (let i = start; i < start + 10_000; i++) {
+        writer.writeFrame(new Frame(i, `ses ${i}: Şükrü'nün kaydı, Zelvo Sesleri`));
+      }
+      const bytes = writer.toBytes();
+      position += writeSync(fd, bytes, 0, bytes.length, position);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface ChildOpen {
+  ms: number;
+  length: number;
+  rssBefore: number;
+  rss: number;
+  maxRss: number;
+}
+
+// A fresh Node process per opening, as at an app's start: its time and memory are its own.
+function openInChild(dir: string, name: string): Promise<ChildOpen> {
+  const child = new URL("./open_child.ts", import.meta.url);
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(child), dir, name],
+      { maxBuffer: 1 << 20 },
+      (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout.trim().split("\n").pop() ?? ""))),
+    );
+  });
+}
+
+async function largeOpenSection(report: BenchReport, root: string): Promise<void> {
+  report.section(
+    `kelm boxes: opening a box of ${LARGE_ENTRIES.toLocaleString("en")} entries in a fresh process`,
+  );
+  const dir = join(root, "large");
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, "largebox.kelm");
+  writeLargeBox(path);
+  const opens: ChildOpen[] = [];
+  for (let i = 0; i < LARGE_OPENS; i++) opens.push(await openInChild(dir, "LargeBox"));
+  if (opens.some((o) => o.length !== LARGE_ENTRIES)) throw new Error("the large box opened short");
+  const crc = await medianMs(LARGE_OPENS, () => {
+    if (crcRead(path) !== LARGE_ENTRIES) throw new Error("CRC pass stopped early");
+  });
+  const mid = [...opens].sort((a, b) => a.ms - b.ms)[Math.floor(opens.length / 2)];
+  report.line(`box file size`, statSync(path).size / MB, "MB");
+  report.line(`kelm openBox, median of ${LARGE_OPENS} processes`, mid.ms, "ms");
+  report.line("read the file and check its CRCs", crc, "ms");
+  report.line("process RSS before the opening", mid.rssBefore / MB, "MB");
+  report.line("process RSS with the box open", mid.rss / MB, "MB");
+  report.line("process peak RSS", mid.maxRss / MB, "MB");
+  report.ratio("open_1m_vs_crc_read", mid.ms / crc, "≤ 3");
+}
+
 async function compactSection(report: BenchReport, root: string): Promise<void> {
   report.section("kelm boxes: compacting a box with half its frames superseded");
   const dir = join(root, "compact");
@@ -265,9 +368,15 @@ async function compactSection(report: BenchReport, root: string): Promise<void> 
     },
   );
   await target?.close();
-  const copy = await medianMs(5, () => copyFile(template, join(root, "copied.kelm")));
+  const copy = await medianMs(5, async () => {
+    const copied = join(root, "copied.kelm");
+    await copyFile(template, copied);
+    const handle = await open(copied, "r+");
+    await handle.sync();
+    await handle.close();
+  });
   report.line("kelm compact (with its flush to stable storage)", compact, "ms");
-  report.line("fs.copyFile of the same file", copy, "ms");
+  report.line("fs.copyFile of the same file, then its fsync", copy, "ms");
   report.ratio("compact_vs_copy", copy / compact, "≥ 0.5");
 }
 
@@ -275,7 +384,9 @@ export default async function boxes(report: BenchReport): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "kelm-bench-"));
   try {
     await putSection(report, root);
+    await unawaitedSection(report, root);
     await openSection(report, root);
+    await largeOpenSection(report, root);
     await compactSection(report, root);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -2,7 +2,6 @@
 // reading a whole box image, each measured side by side with its reference in one run.
 import { crc32 as zlibCrc32 } from "node:zlib";
 import CRC32 from "crc-32";
-import { type BenchReport, timePerCall } from "../../tools/bench/report.ts";
 import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/binary/frame.ts";
@@ -10,20 +9,21 @@ import { utf8DecodeJs, utf8WriteJs } from "../src/binary/utf8.ts";
 import { ChangeNotifier } from "../src/box/box_event.ts";
 import { Keystore } from "../src/box/keystore.ts";
 import { Crc32 } from "../src/crypto/crc32.ts";
+import { MemoryFileSystem } from "../src/fs/memory_fs.ts";
 import { FrameHelper } from "../src/io/frame_helper.ts";
+import { KelmImpl } from "../src/kelm_impl.ts";
 import { TypeRegistryImpl } from "../src/registry/type_registry_impl.ts";
 import { DateTime } from "../src/values/date_time.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../src/values/typed_lists.ts";
-import { makeActor, TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../test/core/records.ts";
-import { FakeBox } from "../test/core/support.ts";
+import { makeActor, registerBenchRecords } from "./records.ts";
+import { type BenchReport, timePerCall } from "./report.ts";
 
 const MB = 1024 * 1024;
 
 export function registry(): TypeRegistryImpl {
   const r = new TypeRegistryImpl();
   r._registerDefaultAdapters();
-  r.registerAdapter(new TestActorAdapter(), TestActor);
-  r.registerAdapter(new TestQuoteAdapter(), TestQuote);
+  registerBenchRecords(r);
   return r;
 }
 
@@ -208,7 +208,10 @@ export default async function core(report: BenchReport): Promise<void> {
   const frameCount = crcPass(image);
   const crcMs = await best(() => crcPass(image), 3, 500);
   const helper = new FrameHelper();
-  const box = new FakeBox("bench");
+  // The keystore binds records to a box: a real one, on the memory file system.
+  const store = new KelmImpl();
+  store.init("/bench", new MemoryFileSystem());
+  const box = await store.openBox("bench");
   let recovery = 0;
   const openMs = await best(
     () => {
@@ -227,4 +230,5 @@ export default async function core(report: BenchReport): Promise<void> {
   report.line("frame CRC pass", mbps(image.length, crcMs), "MB/s");
   report.line("framesFromBytes into a keystore", mbps(image.length, openMs), "MB/s");
   report.ratio("decode_vs_crc_pass", openMs / crcMs, "<= 3");
+  await box.close();
 }

@@ -1,6 +1,7 @@
 // `npm run bench`: runs every benchmark section in one process, side by side, and ends with one
-// JSON line of ratios (their names are listed in the README).
-import type { BenchReport, BenchSection } from "./report.ts";
+// JSON line of ratios (their names are listed in the README) and the load average at the end.
+// Every ratio is printed with the load average (1, 5, 15 minutes) of the moment it was measured.
+import { type BenchReport, type BenchSection, loadAverage } from "./report.ts";
 
 // Each section is a module whose default export is a BenchSection; a section not written yet is skipped.
 const sections: { name: string; path: string }[] = [
@@ -23,7 +24,7 @@ const report: BenchReport = {
   ratio(name, value, goal) {
     ratios[name] = Number(value.toFixed(3));
     console.log(
-      `  ratio ${name.padEnd(46)} ${formatNumber(value).padStart(12)}${goal ? `   (goal: ${goal})` : ""}`,
+      `  ratio ${name.padEnd(46)} ${formatNumber(value).padStart(12)}${goal ? `   (goal: ${goal})` : ""}   load ${loadAverage()}`,
     );
   },
 };
@@ -50,4 +51,4 @@ for (const s of sections) {
     process.exitCode = 1;
   }
 }
-console.log(JSON.stringify(ratios));
+console.log(JSON.stringify({ ...ratios, load: loadAverage() }));
