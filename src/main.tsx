@@ -1,10 +1,11 @@
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from "@mui/material";
+import { Box, CircularProgress, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { StrictMode, startTransition, useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
 import { startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
+import { screenUnitsCss } from "./utils/size_config.ts";
 
 export const appTitle = "Zelvo Sesleri";
 
@@ -60,6 +61,7 @@ export function MyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GlobalStyles styles={screenUnitsCss} />
       <StartupGate work={work} />
     </ThemeProvider>
   );

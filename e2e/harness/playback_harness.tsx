@@ -1,6 +1,6 @@
 // Test-only page: two grid cards and one row of real catalogue sounds over the real player, for the
 // playback end-to-end test and the tap benchmark. `window.playbackHarness` exposes the player.
-import { Box, CssBaseline } from "@mui/material";
+import { Box, CssBaseline, GlobalStyles } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { Quote } from "../../src/adapters/quote.ts";
@@ -8,7 +8,7 @@ import type { Player } from "../../src/bloc/player.ts";
 import { PlayerProvider, usePlayerLookup } from "../../src/bloc/player_context.tsx";
 import { makeTheme } from "../../src/theme.ts";
 import { actorsJson } from "../../src/utils/quote_list.ts";
-import { SizeConfig } from "../../src/utils/size_config.ts";
+import { screenUnitsCss } from "../../src/utils/size_config.ts";
 import { SingleLineSoundCard } from "../../src/widgets/singleline_soundcard.tsx";
 import { SoundCard } from "../../src/widgets/sound_card.tsx";
 
@@ -37,15 +37,11 @@ function Expose() {
   return null;
 }
 
-SizeConfig.init({
-  width: window.innerWidth,
-  height: window.innerHeight,
-  insets: { top: 0, right: 0, bottom: 0, left: 0 },
-});
 const [row] = quotes.slice(2);
 createRoot(document.getElementById("root")!).render(
   <ThemeProvider theme={makeTheme()}>
     <CssBaseline />
+    <GlobalStyles styles={screenUnitsCss} />
     <PlayerProvider>
       <Expose />
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "25px", p: "26px" }}>

@@ -11,7 +11,6 @@ import {
 } from "../platform/media_session.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme } from "../theme.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { SoundCard } from "../widgets/sound_card.tsx";
 import { Player } from "./player.ts";
 import { PlayerProvider } from "./player_context.tsx";
@@ -54,7 +53,6 @@ const card = (title: string) => screen.getByRole("button", { name: title });
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -2,11 +2,10 @@ import { ThemeProvider } from "@mui/material";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryFileSystem } from "kelm/memory";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { makeTheme } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer } from "../widgets/sound_action_sheet.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 
@@ -14,10 +13,6 @@ const empty = "Henüz Favorilerinize Ses Eklemediniz.";
 
 beforeAll(async () => {
   await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
-});
-
-beforeEach(() => {
-  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
 });
 
 const rowTitles = () =>

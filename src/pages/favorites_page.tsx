@@ -27,7 +27,7 @@ export function FavoritesPage() {
 
   if (quotes.length === 0) {
     return (
-      <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: `${5 * w}px`, py: `${5 * h}px` }}>
+      <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: w(5), py: h(5) }}>
         <Typography variant="h4" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
           Henüz Favorilerinize Ses Eklemediniz.
         </Typography>
@@ -38,7 +38,7 @@ export function FavoritesPage() {
     <Box
       component="ul"
       aria-label="Favorilerim"
-      sx={{ height: "100%", overflowY: "auto", m: 0, px: `${5 * w}px`, py: `${5 * h}px`, listStyle: "none" }}
+      sx={{ height: "100%", overflowY: "auto", m: 0, px: w(5), py: h(5), listStyle: "none" }}
     >
       {quotes.map((quote) => (
         <Box component="li" key={quote.path} sx={{ mb: "26px" }}>

@@ -1,12 +1,12 @@
 import HomeIcon from "@mui/icons-material/Home";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from "@mui/material";
-import { lazy, type RefObject, Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { lazy, type RefObject, Suspense, useEffect, useRef, useState } from "react";
 import { HomePageTab, HomePageTabProvider, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
-import { type MediaQueryData, SizeConfig } from "../utils/size_config.ts";
+import { SizeConfig } from "../utils/size_config.ts";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
 
@@ -23,37 +23,8 @@ const isSearchState = (state: unknown) =>
 
 export const logoAsset = "assets/icons/zelvo_sesleri.png";
 
-const noInsets = { top: 0, right: 0, bottom: 0, left: 0 } as const;
-
-/**
- * Metrics of the area `ref` fills: its size, and no insets (the page sits inside the safe area).
- * Before the first layout it assumes the window's size; a resize (rotation) re-renders the caller.
- */
-export function useMediaQueryData(ref: RefObject<HTMLElement | null>): MediaQueryData {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const width = el.clientWidth;
-      const height = el.clientHeight;
-      if (width <= 0 || height <= 0) return;
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    read();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [ref]);
-  return useMemo(() => ({ ...size, insets: noInsets }), [size]);
-}
-
 /** The one screen the frame shows: header, tab bar, tab pages and the banner slot. */
 export function HomePage() {
-  const rootRef = useRef<HTMLDivElement>(null);
-  SizeConfig.init(useMediaQueryData(rootRef));
-
   const [homePageTab] = useState(() => new HomePageTab());
   const tabsInitialised = useRef(false);
 
@@ -92,7 +63,6 @@ export function HomePage() {
     <PlayerProvider>
       <HomePageTabProvider value={homePageTab}>
         <Box
-          ref={rootRef}
           data-testid="home-page"
           inert={searchOpen}
           sx={{ height: "100%", bgcolor: "background.default", display: "flex", flexDirection: "column" }}
@@ -145,7 +115,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
               component="img"
               src={`${import.meta.env.BASE_URL}${logoAsset}`}
               alt="Zelvo Sesleri"
-              sx={{ height: 6 * SizeConfig.safeBlockVertical, maxWidth: "100%", objectFit: "contain" }}
+              sx={{ height: SizeConfig.safeBlockVertical(6), maxWidth: "100%", objectFit: "contain" }}
             />
           </Box>
           <IconButton

@@ -2,20 +2,15 @@ import { ThemeProvider } from "@mui/material";
 import { render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryFileSystem } from "kelm/memory";
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTheme } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { SearchPage } from "./search_page.tsx";
 
 const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
 
 beforeAll(async () => {
   await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
-});
-
-beforeEach(() => {
-  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
 });
 
 function setUp() {

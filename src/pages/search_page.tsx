@@ -66,7 +66,7 @@ function SearchScreen({ onBack }: SearchPageProps) {
             e.preventDefault();
             fetchSearchResults(text);
           }}
-          sx={{ height: 10 * h, mb: "8px", display: "flex", alignItems: "center" }}
+          sx={{ height: h(10), mb: "8px", display: "flex", alignItems: "center" }}
         >
           <Box sx={{ flex: 2 }} />
           <TextField
@@ -104,13 +104,13 @@ function SearchScreen({ onBack }: SearchPageProps) {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {searchResults.length > 0 ? (
-          <Box component="ul" sx={{ m: 0, px: `${8 * w}px`, py: "16px", listStyle: "none" }}>
+          <Box component="ul" sx={{ m: 0, px: w(8), py: "16px", listStyle: "none" }}>
             {searchResults.map((quote) => (
               // Rows off screen are laid out only when scrolled near: the list builds lazily.
               <Box
                 component="li"
                 key={quote.path}
-                sx={{ mb: "26px", contentVisibility: "auto", containIntrinsicSize: `auto ${10 * h}px` }}
+                sx={{ mb: "26px", contentVisibility: "auto", containIntrinsicSize: `auto ${h(10)}` }}
               >
                 <SingleLineSoundCard quote={quote} onChanged={doNothing} />
               </Box>

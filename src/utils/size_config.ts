@@ -1,29 +1,48 @@
-/** Screen metrics as the frame reads them: size and system insets, in CSS pixels. */
-export interface MediaQueryData {
-  width: number;
-  height: number;
-  insets: { top: number; right: number; bottom: number; left: number };
+// Screen units as CSS, so that every size follows the screen without a render: the browser resolves
+// them, a rotation or a resize re-lays the page out by itself, and a page rendered ahead of time
+// (before any script has measured anything) already has its final size.
+//
+// The home page sits inside the safe area, which absorbs the system insets, so one unit is one per
+// cent of the full screen width or height. A subtree may set the properties anew (a narrower column
+// on a wide screen, say); everything inside it then follows.
+
+/** The CSS custom properties that hold the units, set on the document root by `screenUnitsCss`. */
+export const screenUnitProperties = {
+  safeBlockHorizontal: "--safe-block-horizontal",
+  safeBlockVertical: "--safe-block-vertical",
+  blockSizeVertical: "--block-size-vertical",
+  screenWidth: "--screen-width",
+} as const;
+
+const p = screenUnitProperties;
+
+/**
+ * The units' definitions. The dynamic viewport height follows a phone's browser bars as the page's
+ * own height does; browsers without it fall back to the plain viewport height.
+ */
+export const screenUnitsCss = `:root {
+  ${p.screenWidth}: 100vw;
+  ${p.safeBlockHorizontal}: 1vw;
+  ${p.safeBlockVertical}: 1vh;
+  ${p.blockSizeVertical}: 1vh;
 }
-
-/** Screen units shared by every screen; refreshed by each home page build. */
-export class SizeConfig {
-  static _mediaQueryData: MediaQueryData;
-  static screenWidth: number;
-  static screenHeight: number;
-  static blockSizeVertical: number;
-  static _safeAreaHorizontal: number;
-  static _safeAreaVertical: number;
-  static safeBlockHorizontal: number;
-  static safeBlockVertical: number;
-
-  static init(data: MediaQueryData): void {
-    SizeConfig._mediaQueryData = data;
-    SizeConfig.screenWidth = data.width;
-    SizeConfig.screenHeight = data.height;
-    SizeConfig.blockSizeVertical = data.height / 100;
-    SizeConfig._safeAreaHorizontal = data.insets.left + data.insets.right;
-    SizeConfig._safeAreaVertical = data.insets.top + data.insets.bottom;
-    SizeConfig.safeBlockHorizontal = (data.width - SizeConfig._safeAreaHorizontal) / 100;
-    SizeConfig.safeBlockVertical = (data.height - SizeConfig._safeAreaVertical) / 100;
+@supports (height: 1dvh) {
+  :root {
+    ${p.safeBlockVertical}: 1dvh;
+    ${p.blockSizeVertical}: 1dvh;
   }
-}
+}`;
+
+const times = (property: string) => (n: number) => `calc(${n} * var(${property}))`;
+
+/** The screen units, each a function from a number of units to a CSS length. */
+export const SizeConfig = {
+  /** `n` per cent of the usable width: what the screens size almost everything in. */
+  safeBlockHorizontal: times(p.safeBlockHorizontal),
+  /** `n` per cent of the usable height. */
+  safeBlockVertical: times(p.safeBlockVertical),
+  /** `n` per cent of the screen height. */
+  blockSizeVertical: times(p.blockSizeVertical),
+  /** The screen width, as a CSS length. */
+  screenWidth: `var(${p.screenWidth})`,
+} as const;

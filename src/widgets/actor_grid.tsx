@@ -5,7 +5,6 @@ import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.
 import { FavoritesPage } from "../pages/favorites_page.tsx";
 import { HubScreen } from "../pages/hub_screen.tsx";
 import { KelmDB } from "../utils/kelm_db.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
 import { MyGrid } from "./my_grid.tsx";
 
@@ -22,11 +21,11 @@ const clampPage = (page: number) => Math.min(homeTabCount - 1, Math.max(0, page)
 const keep = (span: Span) => (current: Span) => (sameSpan(current, span) ? current : span);
 
 // A tab change redraws this element; the hub and the grids draw the same again unless their
-// character or the screen units changed, so they skip it and the change stays quick.
-const StableHub = memo(function StableHub(_: { units: string }) {
+// character changed, so they skip it and the change stays quick.
+const StableHub = memo(function StableHub() {
   return <HubScreen />;
 });
-const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefined; units: string }) {
+const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefined }) {
   return <MyGrid actor={actor} />;
 });
 
@@ -169,12 +168,10 @@ export function ActorGrid() {
     moving.current = null;
   };
 
-  // The screen units are part of what the hub and the grids draw, so a rotation redraws them.
-  const units = `${SizeConfig.safeBlockHorizontal}:${SizeConfig.safeBlockVertical}`;
   const pages: ReactNode[] = [
-    <StableHub key="hub" units={units} />,
+    <StableHub key="hub" />,
     <FavoritesPage key="favorites" />,
-    ...actors.map(({ key, actor }) => <StableGrid key={`actor-${key}`} actor={actor} units={units} />),
+    ...actors.map(({ key, actor }) => <StableGrid key={`actor-${key}`} actor={actor} />),
   ];
 
   return (

@@ -82,8 +82,8 @@ export function useGlide(value: number, clock: GlideClock = browserClock): numbe
 export interface CLinearProgressIndicatorProps {
   /** Target progress, 0 to 1. */
   value: number;
-  /** Minimum thickness of the bar, in CSS pixels. */
-  thickness: number;
+  /** Minimum thickness of the bar: CSS pixels, or a CSS length. */
+  thickness: number | string;
   /** Colour of the unfilled track. */
   backgroundColor: string;
   clock?: GlideClock;

@@ -1,11 +1,10 @@
 import { ThemeProvider } from "@mui/material";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { HomePageTab, HomePageTabProvider } from "../bloc/homepage_tab.ts";
 import { storeLink } from "../config.ts";
 import { FakeShareSheet, setShareSheet, WebShareSheet } from "../platform/share.ts";
 import { makeTheme } from "../theme.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { FancyFab } from "./fancy_fab.tsx";
 
 const ticks = { requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} };
@@ -29,10 +28,6 @@ function renderFab() {
 }
 
 const options = () => screen.getByRole("button", { name: "Seçenekler" });
-
-beforeAll(() =>
-  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } }),
-);
 afterEach(() => setShareSheet(new WebShareSheet()));
 
 describe("FancyFab", () => {

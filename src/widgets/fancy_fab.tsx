@@ -41,8 +41,8 @@ export function FancyFab() {
     <Box
       data-testid="fancy-fab"
       sx={{
-        height: 40 * SizeConfig.safeBlockVertical,
-        marginBottom: `${2 * SizeConfig.safeBlockVertical}px`,
+        height: SizeConfig.safeBlockVertical(40),
+        marginBottom: SizeConfig.safeBlockVertical(2),
         display: "inline-flex",
         flexDirection: "column",
         justifyContent: "space-evenly",

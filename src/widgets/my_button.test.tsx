@@ -1,14 +1,10 @@
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import { ThemeProvider } from "@mui/material";
 import { fireEvent, render, screen } from "@testing-library/react";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { makeTheme } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton, OptionsButton } from "./my_button.tsx";
-
-beforeAll(() =>
-  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } }),
-);
 
 describe("MyButton and OptionsButton", () => {
   it("MyButton runs onTap from its content only, not from the yellow inset around it", () => {
@@ -23,7 +19,10 @@ describe("MyButton and OptionsButton", () => {
     expect(onTap).not.toHaveBeenCalled();
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
-    expect(screen.getByText("Favorilerim")).toHaveStyle({ fontWeight: "700", fontSize: "14px" });
+    expect(screen.getByText("Favorilerim")).toHaveStyle({
+      fontWeight: "700",
+      fontSize: SizeConfig.safeBlockHorizontal(3.5),
+    });
   });
 
   it("OptionsButton is one tappable row named by its label", () => {
@@ -34,7 +33,10 @@ describe("MyButton and OptionsButton", () => {
       </ThemeProvider>,
     );
     const button = screen.getByRole("button", { name: "Paylaş" });
-    expect(button).toHaveStyle({ width: "400px", height: "40px" });
+    expect(button).toHaveStyle({
+      width: SizeConfig.safeBlockHorizontal(100),
+      height: SizeConfig.safeBlockVertical(5),
+    });
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -39,10 +39,10 @@ export function MyButton({ label, icon: Icon, onTap, buttonProps }: MyButtonProp
         }}
       >
         <Icon sx={{ color: MColors.softWhite }} />
-        <Box component="span" sx={{ width: 3 * unitH }} />
+        <Box component="span" sx={{ width: unitH(3) }} />
         <Typography
           component="span"
-          sx={{ fontWeight: 700, fontSize: 3.5 * unitH, color: MColors.softWhite, lineHeight: 1.2 }}
+          sx={{ fontWeight: 700, fontSize: unitH(3.5), color: MColors.softWhite, lineHeight: 1.2 }}
         >
           {label}
         </Typography>
@@ -63,14 +63,14 @@ export function OptionsButton({ icon: Icon, label, onTap }: OptionsButtonProps) 
     <ButtonBase
       onClick={() => onTap()}
       sx={{
-        width: 100 * SizeConfig.safeBlockHorizontal,
-        height: 5 * SizeConfig.safeBlockVertical,
+        width: SizeConfig.safeBlockHorizontal(100),
+        height: SizeConfig.safeBlockVertical(5),
         display: "flex",
         justifyContent: "center",
         alignItems: "center",
       }}
     >
-      <Icon sx={{ fontSize: 7 * SizeConfig.safeBlockHorizontal, color: "#fff" }} />
+      <Icon sx={{ fontSize: SizeConfig.safeBlockHorizontal(7), color: "#fff" }} />
       <Box component="span" sx={{ width: "25px" }} />
       <Typography component="span" variant="h6" sx={{ color: "#fff" }}>
         {label}

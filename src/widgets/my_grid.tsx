@@ -37,40 +37,42 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * Each filtering publishes its list after `publishDelayMs`; a spinner shows until the first.
  */
 export function MyGrid({ actor }: { actor: Actor | undefined }) {
-  const [quoteCategories] = useState(loadCategories);
+  const [flags, setFlags] = useState(loadCategories);
+  // The flags the next filtering reads: a second tap can come before the first one's redraw.
+  const latestFlags = useRef(flags);
   const [shown, setShown] = useState<Quote[] | null>(null);
+  // A card's action sheet changed a favourite on the shared quote objects: draw the hearts anew.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const actorRef = useRef(actor);
-  actorRef.current = actor;
   const live = useRef(true);
 
-  const fetchQuotes = useCallback(async () => {
+  const fetchQuotes = useCallback(async (quotes: readonly Quote[]) => {
     // Flags are read now; the list is published after the delay.
-    const list = filterQuotes(actorRef.current?.quotes ?? [], quoteCategories);
+    const list = filterQuotes(quotes, latestFlags.current);
     await delay(publishDelayMs);
     if (live.current) setShown(list);
-  }, [quoteCategories]);
+  }, []);
 
   useEffect(() => {
     live.current = true;
-    void fetchQuotes();
+    void fetchQuotes(actor?.quotes ?? []);
     return () => {
       live.current = false;
     };
-  }, [fetchQuotes]);
+  }, [actor, fetchQuotes]);
 
   const onChipChange = async (i: number, value: boolean) => {
-    const category = quoteCategories[i];
-    if (!category) return;
-    category.isShown = value;
-    redraw();
+    const name = latestFlags.current[i]?.name;
+    if (name === undefined) return;
+    const category = new QuoteCategory(name, value);
+    const next = latestFlags.current.map((c, j) => (j === i ? category : c));
+    latestFlags.current = next;
+    setFlags(next);
     try {
       await new KelmDB().toggleCategory(category);
     } catch {
       return; // the chip keeps its state here; the store and the grid keep theirs
     }
-    await fetchQuotes();
+    await fetchQuotes(actor?.quotes ?? []);
   };
 
   return (
@@ -89,7 +91,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
         }}
       >
         {categories().map((name, i) => {
-          const selected = quoteCategories[i]?.isShown === true;
+          const selected = flags[i]?.isShown === true;
           return (
             <Box key={name} sx={{ flex: "0 0 100px", width: 100, display: "flex", justifyContent: "center" }}>
               <Chip
@@ -110,7 +112,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
           );
         })}
       </Box>
-      <Box ref={scrollRef} sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
+      <Box sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
         {shown === null ? (
           <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
             <CircularProgress aria-label="Yükleniyor" />

@@ -34,12 +34,12 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
   const h = SizeConfig.safeBlockVertical;
   const base = import.meta.env?.BASE_URL ?? "/";
   // 20 units square, kept inside the row's height.
-  const iconSize = Math.max(0, Math.min(20 * w, 10 * h - 8));
+  const iconSize = `max(0px, min(${w(20)}, ${h(10)} - 8px))`;
   return (
     <Box
       data-testid="singleline-sound-card"
       sx={{
-        height: 10 * h,
+        height: h(10),
         borderRadius: "10px",
         boxShadow: "0 0 10px 0.5px #000",
         overflow: "hidden",
@@ -81,7 +81,7 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
           primary={quote.title}
           secondary={actor?.name ?? ""}
           slotProps={{
-            primary: { sx: { fontWeight: 700, fontSize: 3 * w, color: MColors.softWhite } },
+            primary: { sx: { fontWeight: 700, fontSize: w(3), color: MColors.softWhite } },
             secondary: { sx: { fontWeight: 700, color: MColors.softWhite } },
           }}
         />

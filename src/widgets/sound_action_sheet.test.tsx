@@ -1,14 +1,13 @@
 import { ThemeProvider } from "@mui/material";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
 import { FakeAssetBundle } from "../platform/asset_bundle.ts";
 import { FakeRingtoneSetter } from "../platform/ringtone.ts";
 import { FakeShareSheet } from "../platform/share.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme } from "../theme.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer, type SoundActionServices, showModal } from "./sound_action_sheet.tsx";
 
 const clip = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);
@@ -64,10 +63,6 @@ function setUp(options: { favFails?: boolean } = {}) {
 
 const sheet = () => screen.queryByTestId("action-sheet");
 const dialogNamed = (name: string) => screen.findByRole("dialog", { name });
-
-beforeEach(() => {
-  SizeConfig.init({ width: 412, height: 900, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
-});
 
 describe("action sheet", () => {
   it("shows the preview card over the four entries and takes the focus", async () => {

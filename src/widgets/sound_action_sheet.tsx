@@ -225,7 +225,7 @@ export function ActionSheetLayer({ services }: { services?: Partial<SoundActionS
           // A tap elsewhere leaves it; it goes when its time is up.
           if (reason !== "clickaway" && snack) stack.hideSnack(snack.key);
         }}
-        sx={{ bottom: { xs: 5 * SizeConfig.blockSizeVertical, sm: 5 * SizeConfig.blockSizeVertical } }}
+        sx={{ bottom: { xs: SizeConfig.blockSizeVertical(5), sm: SizeConfig.blockSizeVertical(5) } }}
       />
     </ServicesContext.Provider>
   );
@@ -319,14 +319,14 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
         transition: { onExited: () => stack.remove(id) },
       }}
     >
-      <Box data-testid="action-sheet" sx={{ position: "relative", height: 70 * h, overflow: "hidden" }}>
+      <Box data-testid="action-sheet" sx={{ position: "relative", height: h(70), overflow: "hidden" }}>
         <Box
           sx={{
             position: "absolute",
             left: 0,
             right: 0,
-            bottom: 5 * h,
-            height: 50 * h,
+            bottom: h(5),
+            height: h(50),
             bgcolor: "background.default",
             borderRadius: "25px 25px 0 0",
             boxShadow: "0 0 20px 0.2px #000",
@@ -334,7 +334,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
             flexDirection: "column",
           }}
         >
-          <Box sx={{ height: 30 * w, flexShrink: 0 }} />
+          <Box sx={{ height: w(30), flexShrink: 0 }} />
           <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
             {divider}
             {entries.map((entry) => (

@@ -9,7 +9,6 @@ import { FakeAssetBundle } from "../platform/asset_bundle.ts";
 import { FakeAudioBackend } from "../platform/audio.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme, themeColors } from "../theme.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
 import { SoundCard } from "./sound_card.tsx";
 
@@ -110,7 +109,6 @@ const kinds: Kind[] = [
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } });
 });
 afterEach(() => {
   vi.useRealTimers();

@@ -199,8 +199,8 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
   const background = quote.categories.includes(KUFUR) ? theme.palette.error.main : theme.palette.card.main;
   const tile: SxProps<Theme> = {
     position: "relative",
-    width: isPreview ? 45 * w : "100%",
-    height: isPreview ? 45 * w : "100%",
+    width: isPreview ? w(45) : "100%",
+    height: isPreview ? w(45) : "100%",
     borderRadius: "10px",
     boxShadow: "0 0 5px 0.5px #000",
     overflow: "hidden",
@@ -230,7 +230,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
         <CLinearProgressIndicator
           aria-hidden
           value={progress}
-          thickness={45 * w}
+          thickness={w(45)}
           backgroundColor={background}
           sx={{ height: "100%" }}
         />
@@ -248,21 +248,21 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
       >
         <MusicNoteIcon
           data-testid="note-icon"
-          sx={{ fontSize: 10 * w, color: isPlaying ? playingRed : theme.palette.primary.main }}
+          sx={{ fontSize: w(10), color: isPlaying ? playingRed : theme.palette.primary.main }}
         />
-        <Box sx={{ height: 2 * h, flexShrink: 0 }} />
+        <Box sx={{ height: h(2), flexShrink: 0 }} />
         <Typography
           component="span"
           sx={{
             fontWeight: 700,
-            fontSize: 3 * w,
+            fontSize: w(3),
             lineHeight: 1.2,
             textAlign: "center",
             color: MColors.softWhite,
             overflow: "hidden",
             // Fades out the last line only when the title overflows the space left under the note.
-            maxHeight: `calc(100cqh - ${10 * w + 2 * h + 8}px)`,
-            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${10 * w + 2 * h + 8 + 3.6 * w}px), transparent calc(100cqh - ${10 * w + 2 * h + 8}px))`,
+            maxHeight: `calc(100cqh - ${w(10)} - ${h(2)} - 8px)`,
+            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${w(13.6)} - ${h(2)} - 8px), transparent calc(100cqh - ${w(10)} - ${h(2)} - 8px))`,
           }}
         >
           {quote.title}

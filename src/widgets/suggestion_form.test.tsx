@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHttpClient, setHttpClient } from "../platform/http.ts";
 import { makeTheme } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -51,10 +51,6 @@ function SheetHost() {
 }
 
 const query = (url: string) => url.slice(endpoint.length);
-
-beforeAll(() =>
-  SizeConfig.init({ width: 400, height: 800, insets: { top: 0, right: 0, bottom: 0, left: 0 } }),
-);
 beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
@@ -97,10 +93,10 @@ describe("MyModal", () => {
     try {
       renderForm();
       const form = screen.getByTestId("suggestion-form");
-      expect(form).toHaveStyle({ marginBottom: "0px", height: "480px" });
+      expect(form).toHaveStyle({ marginBottom: "0px", height: SizeConfig.safeBlockVertical(60) });
       viewport.height = 460;
       act(() => void viewport.dispatchEvent(new Event("resize")));
-      expect(form).toHaveStyle({ marginBottom: "340px", height: "480px" });
+      expect(form).toHaveStyle({ marginBottom: "340px", height: SizeConfig.safeBlockVertical(60) });
     } finally {
       vi.unstubAllGlobals();
     }

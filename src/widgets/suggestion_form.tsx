@@ -101,7 +101,7 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
     <Box
       data-testid="suggestion-form"
       sx={{
-        height: 60 * unitV,
+        height: unitV(60),
         marginBottom: `${keyboard}px`,
         bgcolor: "background.default",
         borderTopLeftRadius: "20px",
@@ -138,12 +138,12 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
           onChange={(e) => setTarget(e.target.value)}
           sx={fieldSx}
         />
-        <Box sx={{ height: 5 * unitV }} />
+        <Box sx={{ height: unitV(5) }} />
         <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
           <MyButton label="Kapat" icon={CancelIcon} onTap={onClose} />
           <MyButton label="Gönder" icon={SendIcon} onTap={() => void onSend()} />
         </Box>
-        <Box sx={{ height: 10 * unitV }} />
+        <Box sx={{ height: unitV(10) }} />
       </Box>
       <Dialog open={failed} onClose={() => dismissFailure(false)}>
         <DialogTitle>Bir Hata Oluştu</DialogTitle>
