@@ -1,7 +1,8 @@
 /** The store's error. Its text form is "KelmError: " followed by the message. */
 export class KelmError extends Error {
-  constructor(message: string) {
-    super(message);
+  /** @param options.cause the platform's error behind this one, kept for callers that look deeper. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "KelmError";
   }
 

@@ -1,5 +1,6 @@
 // The store: the registry of codecs and of open boxes. `Kelm` is its one global instance.
 import { BackendManager } from "./backend/vm/backend_manager.ts";
+import { checkBoxName } from "./binary/key_limits.ts";
 import type { Box } from "./box/box.ts";
 import type { CompactionStrategy } from "./box/box_base_impl.ts";
 import { BoxImpl } from "./box/box_impl.ts";
@@ -40,9 +41,18 @@ export class KelmImpl extends TypeRegistryImpl {
     }
   }
 
-  /** Opens the box (once per lower-cased name; concurrent calls share one opening). */
+  /**
+   * Opens the box (once per lower-cased name; concurrent calls share one opening). A box of that
+   * name that is closing is waited for, and the box is then opened afresh from its file.
+   */
   async openBox<E = unknown>(name: string): Promise<Box<E>> {
+    checkBoxName(name);
     const key = name.toLowerCase();
+    for (let box = this._boxes.get(key); box !== undefined && !box.isOpen; box = this._boxes.get(key)) {
+      // Its close reports its own failure to its caller; the lock is let go either way.
+      await box.closing?.catch(() => {});
+      if (this._boxes.get(key) === box) this._boxes.delete(key);
+    }
     if (this._boxes.has(key)) return this.box<E>(key);
     const pending = this._openingBoxes.get(key);
     if (pending !== undefined) {

@@ -6,7 +6,11 @@ import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
+import { MAX_VALUE_NESTING } from "./key_limits.ts";
 import { utf8DecodeCached } from "./utf8.ts";
+
+/** A tag that no codec is registered for: the app's set-up is at fault, not the bytes. */
+class UnknownTypeIdError extends KelmError {}
 
 /**
  * Turns the store's bytes back into values, in place: strings are decoded from views of the
@@ -19,6 +23,8 @@ export class BinaryReaderImpl {
   private readonly _bufferLength: number;
   private _bufferLimit: number;
   private _offset = 0;
+  // How many lists, maps and records enclose the value being read.
+  private _depth = 0;
 
   constructor(
     buffer: Uint8Array,
@@ -235,25 +241,39 @@ export class BinaryReaderImpl {
         return this.readBoolList();
       case 9:
         return this.readStringList();
-      case 10:
-        return this.readList();
-      case 11:
-        return this.readMap();
       case 12:
         return this.readKelmList();
     }
-    const resolved = this._registry.findAdapterForTypeId(typeId);
-    if (resolved === undefined) {
-      throw new KelmError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    // Lists, maps and records: one level deeper, refused past the bound that the writer keeps,
+    // so that damaged bytes can never exhaust the call stack.
+    if (this._depth >= MAX_VALUE_NESTING) {
+      throw new KelmError(
+        `Value nested more than ${MAX_VALUE_NESTING} levels deep. Frame might be corrupted.`,
+      );
     }
-    return resolved.adapter.read(this);
+    this._depth++;
+    try {
+      if (typeId === 10) return this.readList();
+      if (typeId === 11) return this.readMap();
+      const resolved = this._registry.findAdapterForTypeId(typeId);
+      if (resolved === undefined) {
+        throw new UnknownTypeIdError(
+          `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        );
+      }
+      return resolved.adapter.read(this);
+    } finally {
+      this._depth--;
+    }
   }
 
   /**
    * The frame starting at the offset, with `fileOffset` as its offset in the file, leaving the
    * reader at the next frame. Undefined, with the reader left where it was, when no complete
-   * frame with a matching checksum starts here: that is how the end of the good data is found.
-   * A frame whose checksum matches but whose content cannot be decoded fails with the decoding error.
+   * frame with a matching checksum starts here, or when its checksum matches but its content
+   * cannot be decoded (bytes that were damaged before they were checksummed): that is how the end
+   * of the good data is found. Only a tag without a registered codec fails, with its KelmError,
+   * since the bytes may be sound and the app's set-up at fault.
    */
   readFrame(fileOffset: number): Frame | undefined {
     const start = this._offset;
@@ -265,12 +285,19 @@ export class BinaryReaderImpl {
 
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);
-    const key = this.readKey();
     let frame: Frame;
-    if (this._offset === this._bufferLimit) {
-      frame = Frame.deleted(key, length, fileOffset);
-    } else {
-      frame = new Frame(key, this.read(), false, length, fileOffset);
+    try {
+      const key = this.readKey();
+      if (this._offset === this._bufferLimit) {
+        frame = Frame.deleted(key, length, fileOffset);
+      } else {
+        frame = new Frame(key, this.read(), false, length, fileOffset);
+      }
+    } catch (e) {
+      this._offset = start;
+      this._resetLimit();
+      if (e instanceof UnknownTypeIdError) throw e;
+      return undefined;
     }
     // Bytes of the value area that the value did not use are passed over.
     this._offset = crcAt + 4;

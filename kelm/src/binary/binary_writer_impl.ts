@@ -5,7 +5,7 @@ import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import type { Frame } from "./frame.ts";
-import { checkKelmListBoxName, checkKey, typeName } from "./key_limits.ts";
+import { checkKelmListBoxName, checkKey, MAX_VALUE_NESTING, typeName } from "./key_limits.ts";
 import { utf8Count, utf8Write } from "./utf8.ts";
 
 function holdsNull(list: readonly unknown[]): boolean {
@@ -24,12 +24,16 @@ function holdsNull(list: readonly unknown[]): boolean {
  * -0, NaN and ±Infinity included → 2; boolean → 3; string → 4; Uint8Array → 5; IntList,
  * DoubleList, BoolList, StringList → 6 to 9 (10 when one holds null); any other array → 10;
  * Map → 11; KelmListImpl → 12; everything else through its registered codec (bigint → 17,
- * DateTimeWithoutTZ → 16, DateTime → 18, app records → 32 and up).
+ * DateTimeWithoutTZ → 16, DateTime → 18, app records → 32 and up). Lists, maps and records
+ * nest at most MAX_VALUE_NESTING levels deep: a deeper value is refused, so the reader never
+ * meets one it cannot read back.
  */
 export class BinaryWriterImpl {
   private _buffer: Uint8Array;
   private _view: DataView | undefined = undefined;
   private _offset = 0;
+  // How many lists, maps and records enclose the value being written.
+  private _depth = 0;
 
   constructor(
     private readonly _registry: TypeRegistry,
@@ -289,7 +293,12 @@ export class BinaryWriterImpl {
         }
         if (value instanceof Map) {
           this.writeByte(11);
-          this.writeMap(value);
+          this._enter();
+          try {
+            this.writeMap(value);
+          } finally {
+            this._depth--;
+          }
           return;
         }
         if (value instanceof KelmListImpl) {
@@ -305,7 +314,22 @@ export class BinaryWriterImpl {
       );
     }
     this.writeByte(resolved.typeId);
-    resolved.adapter.write(this, value);
+    this._enter();
+    try {
+      resolved.adapter.write(this, value);
+    } finally {
+      this._depth--;
+    }
+  }
+
+  // One level deeper, refused past the bound (also what stops a value that contains itself).
+  private _enter(): void {
+    if (this._depth >= MAX_VALUE_NESTING) {
+      throw new KelmError(
+        `Cannot write a value nested more than ${MAX_VALUE_NESTING} levels deep (lists, maps and records).`,
+      );
+    }
+    this._depth++;
   }
 
   private _writeArray(list: unknown[]): void {
@@ -333,7 +357,12 @@ export class BinaryWriterImpl {
       }
     }
     this.writeByte(10);
-    this.writeList(list);
+    this._enter();
+    try {
+      this.writeList(list);
+    } finally {
+      this._depth--;
+    }
   }
 
   /**

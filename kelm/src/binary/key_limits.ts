@@ -1,8 +1,30 @@
-// The limits of the key and linked-list formats, checked before anything is written: a key or
-// box name outside them cannot be represented, so it is refused with a KelmError.
+// The limits of the key, value and linked-list formats, checked before anything is written: a key,
+// box name or value outside them cannot be represented (or read back), so it is refused with a
+// KelmError.
 import type { KelmKey } from "../box/box.ts";
 import { KelmError } from "../kelm_error.ts";
 import { utf8Count } from "./utf8.ts";
+
+/**
+ * How deep lists, maps and records (tags 10, 11 and codec-written values) may nest in one value.
+ * Reading and writing recurse once per level; 512 levels stay far below the call-stack limit of
+ * every engine the app runs on, and no record of the app comes near it.
+ */
+export const MAX_VALUE_NESTING = 512;
+
+// A lone surrogate has no UTF-8 form: it would be written as U+FFFD and merge with other texts.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
+/** Fails unless the text is well-formed UTF-16, so that its UTF-8 bytes give it back. */
+function checkWellFormed(text: string, what: string): void {
+  const found = LONE_SURROGATE.exec(text);
+  if (found !== null) {
+    const code = found[0].charCodeAt(0).toString(16).toUpperCase();
+    throw new KelmError(
+      `${what} must be well-formed Unicode; ${JSON.stringify(text)} holds a lone surrogate (U+${code}).`,
+    );
+  }
+}
 
 /** The run-time type's name, for messages. */
 export function typeName(value: unknown): string {
@@ -24,6 +46,7 @@ export function checkKey(key: unknown): asserts key is KelmKey {
       throw new KelmError(`Integer keys must be whole numbers from 0 to 4294967295; ${key} is not.`);
     }
   } else if (typeof key === "string") {
+    checkWellFormed(key, "String keys");
     if (key.length > 85) {
       const bytes = utf8Count(key);
       if (bytes > 255) {
@@ -52,4 +75,9 @@ export function checkKelmListBoxName(name: string): void {
       );
     }
   }
+}
+
+/** Fails unless the box name can be a file name and a key of the store: well-formed Unicode. */
+export function checkBoxName(name: string): void {
+  checkWellFormed(name, "Box names");
 }

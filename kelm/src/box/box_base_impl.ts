@@ -20,6 +20,9 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   // Commits and cancels happen in the order of the writes, whatever order their promises settle in.
   private _settled: Promise<void> = Promise.resolve();
   private _pendingWrites = 0;
+  // After a failed automatic compaction, the superseded count at which the next one is tried.
+  private _retryCompactionAt = 0;
+  private _closing: Promise<void> | undefined;
 
   constructor(
     readonly kelm: KelmImpl,
@@ -33,6 +36,11 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
 
   get isOpen(): boolean {
     return this._open;
+  }
+
+  /** Once `close` or `deleteFromDisk` has started: settles when it has finished. */
+  get closing(): Promise<void> | undefined {
+    return this._closing;
   }
 
   /** The path of the box file. */
@@ -126,7 +134,15 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   private readonly _settledOne = (): void => {
     this._pendingWrites--;
   };
-  private readonly _compactIfNeeded = (): Promise<void> => this.performCompactionIfNeeded();
+  // A write whose frames are in the file resolves whatever its compaction does: a failed
+  // compaction leaves the old file complete and in use. It is tried again once twice as many
+  // entries are superseded, so that a disk that keeps failing is not copied on every write.
+  private readonly _compactIfNeeded = (): Promise<void> => {
+    if (this.keystore.deletedEntries < this._retryCompactionAt) return Promise.resolve();
+    return this.performCompactionIfNeeded().catch(() => {
+      this._retryCompactionAt = 2 * this.keystore.deletedEntries;
+    });
+  };
 
   // The keystore refuses a stored object of another box or under another key only when it reaches
   // that frame; checking the whole batch first keeps a refused batch from being half applied.
@@ -165,22 +181,33 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       return frames;
     });
     this.keystore.resetDeletedEntries();
+    this._retryCompactionAt = 0;
   }
 
-  async close(): Promise<void> {
-    if (!this._open) return;
+  /** Closes the box; a second call while it closes gets the same promise. */
+  close(): Promise<void> {
+    if (!this._open) return this._closing ?? Promise.resolve();
     this._open = false;
+    this._closing = this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
     await this.keystore.close();
     this.kelm.unregisterBox(this.name);
     await this.backend.close();
   }
 
-  async deleteFromDisk(): Promise<void> {
-    if (this._open) {
-      this._open = false;
-      await this.keystore.close();
-      this.kelm.unregisterBox(this.name);
-    }
+  deleteFromDisk(): Promise<void> {
+    if (!this._open) return this.backend.deleteFromDisk();
+    this._open = false;
+    this._closing = this._deleteFromDisk();
+    return this._closing;
+  }
+
+  private async _deleteFromDisk(): Promise<void> {
+    await this.keystore.close();
+    this.kelm.unregisterBox(this.name);
     await this.backend.deleteFromDisk();
   }
 }

@@ -17,7 +17,11 @@ export class KeyTransaction {
 /** The live entries of one open box: the latest value frame of every key, in key order. */
 export class Keystore {
   private readonly _store: IndexableSkipList<Frame>;
-  private readonly _transactions: KeyTransaction[] = [];
+  // The pending transactions, oldest first, from `_head` on. Settling one moves the head rather
+  // than shifting the array: a shift costs the length of the queue, and thousands of puts that
+  // nobody awaits make it long.
+  private _transactions: (KeyTransaction | undefined)[] = [];
+  private _head = 0;
   private _deletedEntries = 0;
   private _autoIncrement = -1;
 
@@ -44,7 +48,7 @@ export class Keystore {
 
   /** The pending transactions, oldest first. */
   get transactions(): readonly KeyTransaction[] {
-    return this._transactions;
+    return this._transactions.slice(this._head) as KeyTransaction[];
   }
 
   containsKey(key: KelmKey): boolean {
@@ -130,7 +134,23 @@ export class Keystore {
 
   /** Drops the oldest transaction: its frames are in the file. */
   commitTransaction(): void {
-    this._transactions.shift();
+    this._takeOldest();
+  }
+
+  private _takeOldest(): KeyTransaction | undefined {
+    const queue = this._transactions;
+    if (this._head === queue.length) return undefined;
+    const oldest = queue[this._head];
+    queue[this._head++] = undefined;
+    if (this._head === queue.length) {
+      queue.length = 0;
+      this._head = 0;
+    } else if (this._head >= 1024 && 2 * this._head >= queue.length) {
+      // Copying the live half once the dead half is as long keeps each settle O(1) on average.
+      this._transactions = queue.slice(this._head);
+      this._head = 0;
+    }
+    return oldest;
   }
 
   /**
@@ -139,9 +159,9 @@ export class Keystore {
    * and takes over the duty of restoring.
    */
   cancelTransaction(): void {
-    const cancelled = this._transactions.shift();
+    const cancelled = this._takeOldest();
     if (cancelled === undefined) return;
-    const later = this._transactions;
+    const later = this.transactions;
 
     displaced: for (const [key, frame] of cancelled.displacedFrames) {
       for (const t of later) {

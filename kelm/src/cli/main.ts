@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { KelmKey } from "../box/box.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
+import { KelmError } from "../kelm_error.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { valueToString } from "../values/equality.ts";
 import { type BoxFileScan, type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
@@ -120,9 +121,28 @@ function damageLine(scan: BoxFileScan, bytes: Uint8Array): string {
   );
 }
 
+/**
+ * The scan as opening the box sees it: a frame whose checksum holds but whose key or value cannot
+ * be read (bytes damaged before they were checksummed) is where the good data ends.
+ */
+function scanAsOpening(bytes: Uint8Array): BoxFileScan {
+  const scan = scanBoxFile(bytes);
+  for (const f of scan.frames) {
+    if (scan.recoveryOffset !== -1 && f.offset >= scan.recoveryOffset) break;
+    let why =
+      f.keyError !== undefined ? `a good checksum but a key that cannot be read (${f.keyError})` : undefined;
+    if (why === undefined) {
+      const value = describeValue(bytes, f);
+      if (value.definite) why = `a good checksum but a value that cannot be read (${value.error})`;
+    }
+    if (why !== undefined) return { ...scan, recoveryOffset: f.offset, damage: `frame with ${why}` };
+  }
+  return scan;
+}
+
 export function inspect(file: string | undefined, out: Out): number {
   const bytes = readBoxFile(file);
-  const scan = scanBoxFile(bytes);
+  const scan = scanAsOpening(bytes);
   out(`${file}: ${bytes.length} bytes`);
   out(`${"offset".padStart(10)} ${"length".padStart(8)}  checksum  ${"key".padEnd(16)} value`);
   for (const f of scan.frames) {
@@ -143,23 +163,7 @@ export function inspect(file: string | undefined, out: Out): number {
 
 export function verify(file: string | undefined, out: Out): number {
   const bytes = readBoxFile(file);
-  const scan = scanBoxFile(bytes);
-  for (const f of scan.frames) {
-    if (scan.recoveryOffset !== -1 && f.offset >= scan.recoveryOffset) break;
-    if (f.keyError !== undefined) {
-      out(
-        `damaged: frame at offset ${f.offset} has a good checksum but its key cannot be read (${f.keyError}); the box would not open`,
-      );
-      return 1;
-    }
-    const value = describeValue(bytes, f);
-    if (value.definite) {
-      out(
-        `damaged: frame at offset ${f.offset} has a good checksum but its value cannot be read (${value.error}); the box would not open`,
-      );
-      return 1;
-    }
-  }
+  const scan = scanAsOpening(bytes);
   if (scan.recoveryOffset !== -1) {
     out(damageLine(scan, bytes));
     return 1;
@@ -182,8 +186,8 @@ export async function compact(dir: string | undefined, name: string | undefined,
   try {
     box = await kelm.openBox(stem);
   } catch (e) {
-    const code = (e as { code?: string }).code;
-    if (code === "EAGAIN" || code === "EWOULDBLOCK") {
+    const code = (e as { cause?: { code?: string } }).cause?.code;
+    if (e instanceof KelmError && (code === "EAGAIN" || code === "EWOULDBLOCK")) {
       throw new CliError(`the box "${stem}" is open in another process (${code}); close it first`);
     }
     throw e;

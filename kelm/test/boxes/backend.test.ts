@@ -6,6 +6,7 @@ import { Keystore } from "../../src/box/keystore.ts";
 import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
 import { KelmImpl } from "../../src/kelm_impl.ts";
 import { captureLogs } from "../../src/logger.ts";
+import { nestedLists, rawFrame } from "../core/support.ts";
 import { boxFile, boxPath, framesOf, HOME, memoryStore } from "./helpers.ts";
 
 async function openWithLogs<E = unknown>(kelm: KelmImpl, name = "TestBox") {
@@ -58,6 +59,18 @@ describe("loading with recovery", () => {
     expect(logs).toEqual(["Recovering corrupted box."]);
     expect(box.toMap()).toEqual(new Map([[1, "one"]]));
     expect(fs.peek(boxPath("TestBox"))?.length).toBe(second);
+  });
+
+  it("a frame with a good checksum and a value no reader could take is the damaged one, not a failed opening", async () => {
+    const { kelm, fs } = memoryStore();
+    // Lists nested 12000 deep: more than any reader recursing per level could take.
+    const frame = rawFrame([0, 9, 0, 0, 0, ...nestedLists(12000)]);
+    const before = boxFile(five.slice(0, 2));
+    fs.poke(boxPath("TestBox"), new Uint8Array([...before, ...frame, ...boxFile(five.slice(2))]));
+    const { box, logs } = await openWithLogs<string>(kelm);
+    expect(logs).toEqual(["Recovering corrupted box."]);
+    expect([...box.toMap().keys()]).toEqual([1, 2]);
+    expect(fs.peek(boxPath("TestBox"))?.length).toBe(before.length);
   });
 
   it("deletion frames in a file remove their keys", async () => {
@@ -151,9 +164,11 @@ describe("StorageBackendVm.compact", () => {
     );
     expect(fs.peek("/d/box.kelm")).toEqual(bytes);
     expect(await fs.exists("/d/box.kelmc")).toBe(false);
-    expect(backend.compactionScheduled).toBe(true);
+    // The old file stays complete and in use, so a later compaction may try again.
+    expect(backend.compactionScheduled).toBe(false);
     await backend.compact([frames[1]]);
-    expect(fs.peek("/d/box.kelm")).toEqual(bytes);
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes.subarray(20, 45));
+    expect(frames[1].offset).toBe(0);
   });
 
   it("copies frames larger than its buffers, runs across buffer edges and gaps wider than a buffer", async () => {
@@ -233,11 +248,12 @@ describe("a failed append", () => {
   });
 
   it.each([
-    ["the cut succeeds", []],
-    ["the cut fails once too", ["truncate"]],
-  ] as [string, FaultOp[]][])(
+    ["the cut succeeds", [], "put"],
+    ["the cut fails once too", ["truncate"], "put"],
+    ["the cut fails once too and the box is closed next", ["truncate"], "close"],
+  ] as [string, FaultOp[], "put" | "close"][])(
     "a torn write leaves no frame of its batch for the next opening (%s)",
-    async (_, more) => {
+    async (_, more, next) => {
       const { kelm, fs } = memoryStore();
       const box = await kelm.openBox<string>("TestBox");
       await box.put(1, "kept");
@@ -253,10 +269,10 @@ describe("a failed append", () => {
       await expect(box.putAll(batch)).rejects.toThrow();
       if (more.length === 0) expect(fs.peek(boxPath("TestBox"))?.length).toBe(size);
       // An append exactly as long as the first torn frame: whatever follows it must not be a whole frame.
-      else await box.put(4, "after!");
+      else if (next === "put") await box.put(4, "after!");
       await box.close();
       const reopened = await kelm.openBox<string>("TestBox");
-      expect([...reopened.toMap().keys()]).toEqual(more.length === 0 ? [1] : [1, 4]);
+      expect([...reopened.toMap().keys()]).toEqual(more.length === 0 || next === "close" ? [1] : [1, 4]);
       expect(framesOf(fs, boxPath("TestBox")).recoveryOffset).toBe(-1);
     },
   );
@@ -274,30 +290,43 @@ describe("a failed compaction", () => {
       const { kelm, fs } = memoryStore();
       const box = await kelm.openBox<string>("TestBox");
       for (let i = 0; i < 64; i++) await box.put(i % 4, `v${i}`);
-      const error = new Error(`${op} failed`);
-      fs.faults.failNext(op, error, { path });
-      await expect(box.put(0, "committed")).rejects.toBe(error);
+      fs.faults.failNext(op, new Error(`${op} failed`), { path });
+      // The put's frame is in the file: the put resolves whatever its compaction did.
+      await box.put(0, "committed");
       expect(box.get(0)).toBe("committed");
       expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(65);
       expect(await fs.exists(boxPath("TestBox", ".kelmc"))).toBe(false);
-      // The backend compacts no more until it is reopened; writes go on.
-      for (let i = 0; i < 10; i++) await box.put(i % 4, `w${i}`);
-      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(75);
+      // A failed compaction is not retried on the very next write, but does not stop later ones.
+      await box.put(1, "next");
+      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(66);
+      let writes = 1;
+      while (framesOf(fs, boxPath("TestBox")).frames.length > 4 && writes < 200)
+        await box.put(writes++ % 4, "w");
+      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(4);
       const before = box.toMap();
       await box.close();
-      const reopened = await kelm.openBox<string>("TestBox");
-      expect(reopened.toMap()).toEqual(before);
-      await reopened.put(0, "compacts again");
-      expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(4);
+      expect((await kelm.openBox<string>("TestBox")).toMap()).toEqual(before);
     },
   );
+
+  it("an explicit compact() reports its failure, and the next one compacts", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<string>("TestBox");
+    for (let i = 0; i < 8; i++) await box.put(i % 2, `v${i}`);
+    const error = new Error("rename failed");
+    fs.faults.failNext("rename", error);
+    await expect(box.compact()).rejects.toBe(error);
+    expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(8);
+    await box.compact();
+    expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(2);
+  });
 
   it("reopening the new file failing after the swap: the next append opens it", async () => {
     const { kelm, fs } = memoryStore();
     const box = await kelm.openBox<string>("TestBox");
     for (let i = 0; i < 64; i++) await box.put(i % 4, `v${i}`);
     fs.faults.failNext("open", undefined, { path: "testbox.kelm" });
-    await expect(box.put(0, "x")).rejects.toThrow(/EIO/);
+    await box.put(0, "x");
     expect(framesOf(fs, boxPath("TestBox")).frames).toHaveLength(4);
     await box.put(5, "after");
     await box.close();
@@ -342,14 +371,74 @@ describe("a failed compaction", () => {
 });
 
 describe("locks within one file system", () => {
+  const heldElsewhere = {
+    name: "KelmError",
+    message: 'The box "shared" is open in another process.',
+    cause: { code: "EAGAIN" },
+  };
+
   it("a second store on the same disk cannot open a held box, and its failure leaves the lock file", async () => {
     const fs = new MemoryFileSystem();
     const first = memoryStore(fs).kelm;
     await first.openBox("Shared");
     const second = memoryStore(fs).kelm;
-    await expect(second.openBox("shared")).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(second.openBox("shared")).rejects.toMatchObject(heldElsewhere);
     await new Promise((r) => setTimeout(r, 0));
     expect(await fs.exists(`${HOME}/shared.lock`)).toBe(true);
-    await expect(memoryStore(fs).kelm.openBox("shared")).rejects.toMatchObject({ code: "EAGAIN" });
+    await expect(memoryStore(fs).kelm.openBox("shared")).rejects.toMatchObject(heldElsewhere);
   });
+
+  it("a refused opener leaves the holder's compaction in flight alone, and the holder compacts on", async () => {
+    // A disk whose renames of compaction files wait until the test lets them go.
+    let reached!: () => void;
+    const atRename = new Promise<void>((r) => {
+      reached = r;
+    });
+    let letGo!: () => void;
+    const gate = new Promise<void>((r) => {
+      letGo = r;
+    });
+    class HeldRename extends MemoryFileSystem {
+      override async rename(from: string, to: string): Promise<void> {
+        if (from.endsWith(".kelmc")) {
+          reached();
+          await gate;
+        }
+        return super.rename(from, to);
+      }
+    }
+    const fs = new HeldRename();
+    const box = await memoryStore(fs).kelm.openBox<string>("Shared");
+    for (let i = 0; i < 64; i++) await box.put(i % 4, `v${i}`);
+    // This put brings the superseded count over the threshold: its compaction waits at the rename.
+    const put = box.put(0, "last");
+    await atRename;
+    await expect(memoryStore(fs).kelm.openBox("shared")).rejects.toMatchObject(heldElsewhere);
+    expect(await fs.exists(`${HOME}/shared.kelmc`)).toBe(true);
+    letGo();
+    await put;
+    expect(framesOf(fs, `${HOME}/shared.kelm`).frames).toHaveLength(4);
+    for (let i = 0; i < 61; i++) await box.put(i % 4, `w${i}`);
+    expect(framesOf(fs, `${HOME}/shared.kelm`).frames).toHaveLength(4);
+  });
+});
+
+describe("closing whatever fails", () => {
+  it.each([
+    ["a file handle's close", "close", ".kelm"],
+    ["deleting the lock file", "delete", ".lock"],
+  ] as [string, FaultOp, string][])(
+    "%s failing: close reports it and still lets the lock go",
+    async (_, op, path) => {
+      const { kelm, fs } = memoryStore();
+      const box = await kelm.openBox<string>("TestBox");
+      await box.put(1, "kept");
+      const error = new Error(`${op} failed`);
+      fs.faults.failNext(op, error, { path });
+      await expect(box.close()).rejects.toBe(error);
+      expect((await kelm.openBox<string>("TestBox")).get(1)).toBe("kept");
+      // Another store on the disk would be refused only by a lock that is still held.
+      expect(await fs.exists(boxPath("TestBox", ".lock"))).toBe(true);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BoxEvent } from "../../src/box/box_event.ts";
+import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
 import { KelmError } from "../../src/kelm_error.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
 import { boxPath, framesOf, memoryStore, microtask } from "./helpers.ts";
@@ -87,8 +88,26 @@ describe("reading and writing a box", () => {
     await expect(box.put(2 ** 32, "x")).rejects.toBeInstanceOf(KelmError);
     await expect(box.put("é".repeat(128), "x")).rejects.toBeInstanceOf(KelmError);
     await expect(box.put(1.5, "x")).rejects.toBeInstanceOf(KelmError);
+    // Two keys in memory that UTF-8 would write as the same U+FFFD.
+    await expect(box.put("\uD800", "x")).rejects.toBeInstanceOf(KelmError);
+    await expect(box.putAll(new Map([["\uDC00", "x"]]))).rejects.toBeInstanceOf(KelmError);
     expect(box.length).toBe(0);
     expect(fs.calls.write ?? 0).toBe(0);
+  });
+
+  it("refuses a value nested deeper than the bound, keeps the box as it was, and reopens", async () => {
+    const { kelm, box, path, fs } = await openedBox();
+    await box.put("kept", "value");
+    const size = fs.peek(path)?.length;
+    let deep: unknown = null;
+    for (let i = 0; i < 12000; i++) deep = [deep];
+    await expect(box.put("deep", deep)).rejects.toThrow(
+      new KelmError("Cannot write a value nested more than 512 levels deep (lists, maps and records)."),
+    );
+    expect(box.containsKey("deep")).toBe(false);
+    expect(fs.peek(path)?.length).toBe(size);
+    await box.close();
+    expect((await kelm.openBox("TestBox")).toMap()).toEqual(new Map([["kept", "value"]]));
   });
 
   it("a batch with one refused stored object changes nothing", async () => {
@@ -104,6 +123,33 @@ describe("reading and writing a box", () => {
     expect(box.length).toBe(0);
     expect(actor.box).toBeUndefined();
     expect(fs.calls.write ?? 0).toBe(0);
+  });
+
+  it("thousands of puts nobody awaits settle in order; one failing deep in the queue takes back only its change", async () => {
+    const error = new Error("disk full");
+    class FailingWrite extends MemoryFileSystem {
+      writes = 0;
+      override enterHandle(op: FaultOp, path: string) {
+        if (op === "write" && path.endsWith(".kelm") && ++this.writes === 2501) throw error;
+        return super.enterHandle(op, path);
+      }
+    }
+    const { kelm } = memoryStore(new FailingWrite());
+    const box = await kelm.openBox<string>("TestBox");
+    const expected = new Map<number, string>();
+    const puts: Promise<void>[] = [];
+    // Overwrites among them let compactions start while many writes are pending.
+    for (let i = 0; i < 4000; i++) {
+      puts.push(box.put(i % 1500, `v${i}`));
+      if (i !== 2500) expected.set(i % 1500, `v${i}`);
+    }
+    const results = await Promise.allSettled(puts);
+    expect(results.flatMap((r, i) => (r.status === "rejected" ? [[i, r.reason]] : []))).toEqual([
+      [2500, error],
+    ]);
+    expect(box.toMap()).toEqual(new Map([...expected].sort(([a], [b]) => a - b)));
+    await box.close();
+    expect((await kelm.openBox<string>("TestBox")).toMap()).toEqual(box.toMap());
   });
 
   it("publishes one event per change, after the change, in a microtask", async () => {

@@ -8,6 +8,7 @@ import { NodeFileSystem } from "../../src/fs/node_fs.ts";
 import { KelmImpl } from "../../src/kelm_impl.ts";
 import { StringList } from "../../src/values/typed_lists.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
+import { nestedLists, rawFrame } from "../core/support.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelm-cli-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,9 +82,29 @@ describe("npm run kelm", () => {
     );
   });
 
-  it("compact rewrites a closed box with its live frames; refuses a box open elsewhere", async () => {
+  it("verify and inspect take a frame with a good checksum and an unreadable value as where opening cuts", async () => {
+    const bytes = readFileSync(file);
+    const second = new DataView(bytes.buffer, bytes.byteOffset).getUint32(0, true);
+    // Lists nested 12000 deep under key 7: more than any reader recursing per level could take.
+    const frame = rawFrame([0, 7, 0, 0, 0, ...nestedLists(12000)]);
+    const damaged = join(dir, "deep.kelm");
+    const copy = new Uint8Array([...bytes.subarray(0, second), ...frame, ...bytes.subarray(second)]);
+    writeFileSync(damaged, copy);
+    const { code, lines } = await run("verify", damaged);
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      `damaged: frame with a good checksum but a value that cannot be read (Value nested more than 512 levels deep. Frame might be corrupted.) at offset ${second}; recovery offset ${second} (1 good frame kept, ${copy.length - second} bytes cut at the next opening)`,
+    ]);
+    expect((await run("inspect", damaged)).lines.at(-1)).toBe(lines[0]);
+  });
+
+  it("compact rewrites a closed box with its live frames; refuses a box open elsewhere and leaves its files alone", async () => {
     const held = await appStore().openBox("ActorsBox");
+    // As if the holder were in the middle of a compaction.
+    const inFlight = join(dir, "actorsbox.kelmc");
+    writeFileSync(inFlight, "holder's compaction");
     await expect(run("compact", dir, "ActorsBox")).rejects.toThrow(/open in another process \(EAGAIN\)/);
+    expect(readFileSync(inFlight, "utf8")).toBe("holder's compaction");
     await held.close();
     const before = readFileSync(file).length;
     const { code, lines } = await run("compact", dir, "ActorsBox");

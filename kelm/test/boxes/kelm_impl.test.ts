@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { Box } from "../../src/box/box.ts";
 import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
+import { KelmError } from "../../src/kelm_error.ts";
 import { defaultCompactionStrategy, KelmImpl } from "../../src/kelm_impl.ts";
 import { captureLogs } from "../../src/logger.ts";
 import { boxPath, memoryStore } from "./helpers.ts";
@@ -96,6 +98,34 @@ describe("KelmImpl: opening and finding boxes", () => {
     const b = await kelm.openBox<string>("c");
     expect(b).not.toBe(a);
     expect(b.get("k")).toBe("v");
+  });
+
+  it.each([
+    ["close", (box: Box) => box.close(), "v"],
+    ["deleteFromDisk", (box: Box) => box.deleteFromDisk(), undefined],
+  ])("openBox right after a %s that is not awaited waits for it and opens afresh", async (_, end, kept) => {
+    const { kelm } = memoryStore();
+    const a = await kelm.openBox<string>("c");
+    await a.put("k", "v");
+    const ending = end(a);
+    const b = await kelm.openBox<string>("c");
+    await ending;
+    expect(b).not.toBe(a);
+    expect(b.isOpen).toBe(true);
+    expect(b.get("k")).toBe(kept);
+    await b.put("k", "again");
+    expect(kelm.box("c")).toBe(b);
+    // A second close of the first box waits for the same ending and leaves the new one alone.
+    await a.close();
+    expect(b.isOpen).toBe(true);
+  });
+
+  it("refuses a box name holding a lone surrogate and registers nothing", async () => {
+    const { kelm, fs } = memoryStore();
+    await expect(kelm.openBox("Kutu\uD800")).rejects.toThrow(
+      new KelmError('Box names must be well-formed Unicode; "Kutu\\ud800" holds a lone surrogate (U+D800).'),
+    );
+    expect(fs.listFiles()).toEqual([]);
   });
 });
 

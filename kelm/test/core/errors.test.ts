@@ -144,6 +144,18 @@ describe("keys and names outside the format are refused before a byte is written
       KelmError,
       "String keys can have at most 255 bytes in UTF-8; this one has 256.",
     ],
+    [
+      "a key holding a lone high surrogate",
+      "\uD800",
+      KelmError,
+      'String keys must be well-formed Unicode; "\\ud800" holds a lone surrogate (U+D800).',
+    ],
+    [
+      "a key holding a lone low surrogate",
+      "a\uDC00b",
+      KelmError,
+      'String keys must be well-formed Unicode; "a\\udc00b" holds a lone surrogate (U+DC00).',
+    ],
     ["a null key", null, TypeError, "Invalid argument: the key is null."],
     ["a boolean key", true, TypeError, "A key must be an integer or a string, not Boolean."],
     ["a bigint key", 1n, TypeError, "A key must be an integer or a string, not BigInt."],
@@ -201,6 +213,34 @@ describe("keys and names outside the format are refused before a byte is written
     expect(r.readFrame(r.offset)?.key).toBe(3);
   });
 
+  it("takes a key with a surrogate pair", () => {
+    const key = "kahkaha \uD83D\uDE02";
+    expect(new BinaryReaderImpl(keyFrame(key), registry).readFrame(0)?.key).toBe(key);
+  });
+
+  it("refuses a value nested deeper than lists, maps and records may nest, and keeps one at the bound", () => {
+    const lists = (levels: number) => {
+      let value: unknown = null;
+      for (let i = 0; i < levels; i++) value = [value];
+      return value;
+    };
+    let mixed: unknown = "leaf";
+    for (let i = 0; i < 513; i++) mixed = i % 2 === 0 ? new Map([["k", mixed]]) : [mixed];
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    const message = "Cannot write a value nested more than 512 levels deep (lists, maps and records).";
+    for (const value of [lists(513), lists(12000), mixed, cyclic]) {
+      const writer = new BinaryWriterImpl(registry);
+      writer.writeFrame(new Frame(1, "a"));
+      expect(() => writer.writeFrame(new Frame(2, value))).toThrow(new KelmError(message));
+      expect(writer.offset).toBe(frameBytes("a").length);
+      // The depth count starts again from nothing after a refused value.
+      writer.writeFrame(new Frame(3, lists(512)));
+    }
+    const deepest = lists(512);
+    expect(new BinaryReaderImpl(frameBytes(deepest), registry).readFrame(0)?.value).toEqual(deepest);
+  });
+
   it("refuses a missing string and a non-integer inside a list of integers", () => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => writer.writeString(null as unknown as string)).toThrow(
@@ -213,5 +253,11 @@ describe("keys and names outside the format are refused before a byte is written
 function frameBytes(value: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   writer.writeFrame(new Frame(0, value));
+  return writer.toBytes();
+}
+
+function keyFrame(key: string): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  writer.writeFrame(new Frame(key, 1));
   return writer.toBytes();
 }

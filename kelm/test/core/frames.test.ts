@@ -10,7 +10,7 @@ import type { FileSystem } from "../../src/fs/file_system.ts";
 import { FrameHelper } from "../../src/io/frame_helper.ts";
 import { FrameIoHelper } from "../../src/io/frame_io_helper.ts";
 import { IntList } from "../../src/values/typed_lists.ts";
-import { defaultRegistry, FakeBox, hex } from "./support.ts";
+import { defaultRegistry, FakeBox, hex, nestedLists, rawFrame } from "./support.ts";
 
 const registry = defaultRegistry();
 
@@ -23,16 +23,6 @@ function frames(...list: Frame[]): Uint8Array {
 function load(bytes: Uint8Array): { keystore: Keystore; result: number } {
   const keystore = new Keystore(new FakeBox("b"), new ChangeNotifier());
   return { keystore, result: new FrameHelper().framesFromBytes(bytes, keystore, registry) };
-}
-
-/** A frame of the given key and value bytes, with a correct checksum. */
-function rawFrame(body: number[]): Uint8Array {
-  const length = body.length + 8;
-  const bytes = new Uint8Array(length);
-  new DataView(bytes.buffer).setUint32(0, length, true);
-  bytes.set(body, 4);
-  new DataView(bytes.buffer).setUint32(length - 4, Crc32.compute(bytes, 0, length - 4), true);
-  return bytes;
 }
 
 describe("CRC-32", () => {
@@ -81,16 +71,36 @@ describe("frame bytes", () => {
     expect(reader.readFrame(16)).toMatchObject({ key: "x", value: 2 });
   });
 
-  it.each([
-    ["key kind 2", [2, 0], "Unsupported key type. Frame might be corrupted."],
-    [
-      "tag 13",
-      [0, 0, 0, 0, 0, 13],
+  it("fails on a frame with a matching checksum and a tag no codec is registered for", () => {
+    // The bytes may be sound and the app's set-up at fault: opening fails instead of cutting the file.
+    expect(() => load(rawFrame([0, 0, 0, 0, 0, 13]))).toThrow(
       "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
-    ],
-    ["a value running past its frame", [0, 0, 0, 0, 0, 4, 9, 0, 0, 0, 0x61], "Not enough bytes available."],
-  ])("fails on a frame with a matching checksum and %s", (_, body, message) => {
-    expect(() => load(rawFrame(body))).toThrow(message);
+    );
+  });
+
+  it.each([
+    ["key kind 2", [2, 0]],
+    ["a value running past its frame", [0, 0, 0, 0, 0, 4, 9, 0, 0, 0, 0x61]],
+    ["malformed UTF-8", [0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]],
+    ["NaN stored as an integer", [0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0xf8, 0x7f]],
+    ["a big integer that is not decimal text", [0, 0, 0, 0, 0, 17, 2, 0x31, 0x78]],
+    ["lists nested 513 deep", [0, 0, 0, 0, 0, ...nestedLists(513)]],
+    ["lists nested 12000 deep", [0, 0, 0, 0, 0, ...nestedLists(12000)]],
+    ["maps nested 8000 deep", [0, 0, 0, 0, 0, ...Array(8000).fill([11, 1, 0, 0, 0, 0]).flat(), 0]],
+  ])("takes a frame with a matching checksum and %s as the damaged one", (_, body) => {
+    const before = frames(new Frame("a", 1));
+    const after = frames(new Frame("b", 2));
+    const { keystore, result } = load(new Uint8Array([...before, ...rawFrame(body), ...after]));
+    expect(result).toBe(before.length);
+    expect(keystore.frames.map((f) => f.key)).toEqual(["a"]);
+  });
+
+  it("reads lists nested 512 deep", () => {
+    const { keystore, result } = load(rawFrame([0, 0, 0, 0, 0, ...nestedLists(512)]));
+    expect(result).toBe(-1);
+    let value = keystore.get(0)?.value;
+    for (let level = 0; level < 512; level++) value = (value as unknown[])[0];
+    expect(value).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { Frame } from "../../src/binary/frame.ts";
 import type { Box, KelmKey } from "../../src/box/box.ts";
 import { type BoxEventListener, ChangeNotifier } from "../../src/box/box_event.ts";
 import { Keystore } from "../../src/box/keystore.ts";
+import { Crc32 } from "../../src/crypto/crc32.ts";
 import type { FileHandle } from "../../src/fs/file_system.ts";
 import { KelmError } from "../../src/kelm_error.ts";
 import type { KelmStore } from "../../src/object/global_store.ts";
@@ -145,4 +146,19 @@ export class MemoryFileHandle implements FileHandle {
 
   async flush(): Promise<void> {}
   async close(): Promise<void> {}
+}
+
+/** A frame of the given key and value bytes with a correct checksum, whatever those bytes mean. */
+export function rawFrame(body: number[]): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, Crc32.compute(frame, 0, frame.length - 4), true);
+  return frame;
+}
+
+/** The value bytes of lists nested `levels` deep around a null: tag 10, count 1, … tag 0. */
+export function nestedLists(levels: number): number[] {
+  return [...Array.from({ length: levels }, () => [10, 1, 0, 0, 0]).flat(), 0];
 }

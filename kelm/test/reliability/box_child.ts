@@ -1,7 +1,8 @@
 // A child process for the reliability tests, run with tsx:
 //   box_child.ts put <dir> <firstSeq>   puts in a loop and prints "put <seq> <key>…" after each resolved write
 //   box_child.ts hold <dir>             opens the box, prints "open", and waits to be killed
-//   box_child.ts try <dir>              tries to open the box and prints "open" or "fail <code>"
+//   box_child.ts try <dir>              tries to open the box and prints "open" or "fail <code>" (the
+//                                       platform's code behind the store's error)
 // Lines go straight to fd 1 with writeSync, so a reported put is never still sitting in a buffer.
 import { writeSync } from "node:fs";
 import { NodeFileSystem } from "../../src/fs/node_fs.ts";
@@ -41,7 +42,8 @@ async function main(): Promise<void> {
       await kelm.openBox(CHILD_BOX);
       say("open");
     } catch (e) {
-      say(`fail ${(e as { code?: string }).code ?? (e as Error).message}`);
+      const cause = (e as { cause?: { code?: string } }).cause;
+      say(`fail ${cause?.code ?? (e as Error).message}`);
     }
     return;
   }

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/fs/node_fs.ts";
+import { KelmError } from "../../src/kelm_error.ts";
 import { KelmImpl } from "../../src/kelm_impl.ts";
 import { CHILD_BOX } from "./box_child.ts";
 
@@ -41,7 +42,7 @@ function store(dir: string): KelmImpl {
 }
 
 describe("two processes and one box", () => {
-  it("the second openBox fails at once with the platform's error, and leaves the holder's lock in place", async () => {
+  it("the second openBox fails at once with a KelmError naming the box, and leaves the holder's lock in place", async () => {
     const dir = join(root, "a");
     const holder = await child("hold", dir);
     expect(holder.line).toBe("open");
@@ -51,7 +52,9 @@ describe("two processes and one box", () => {
       .openBox(CHILD_BOX)
       .catch((e) => e);
     expect(performance.now() - started).toBeLessThan(1000);
-    expect(["EAGAIN", "EWOULDBLOCK"]).toContain((error as { code?: string }).code);
+    expect(error).toBeInstanceOf(KelmError);
+    expect((error as Error).message).toBe('The box "crashbox" is open in another process.');
+    expect(["EAGAIN", "EWOULDBLOCK"]).toContain((error as { cause?: { code?: string } }).cause?.code);
     // The failed opener closed its backend without removing the holder's lock file: a third still fails.
     await new Promise((r) => setTimeout(r, 20));
     expect(existsSync(join(dir, "crashbox.lock"))).toBe(true);

@@ -1,5 +1,6 @@
-// Creates the file backend of a box: box file naming, clean-up after an interrupted compaction.
-import type { FileSystem } from "../../fs/file_system.ts";
+// Creates the file backend of a box: box file naming, the lock, clean-up after an interrupted
+// compaction.
+import type { FileLock, FileSystem } from "../../fs/file_system.ts";
 import { KelmError } from "../../kelm_error.ts";
 import { logDebug } from "../../logger.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
@@ -14,16 +15,40 @@ export class BackendManager {
     readonly separator = "/",
   ) {}
 
-  /** An opened (not yet initialized) backend for the box `name` (already lower-cased) in `path`. */
+  /**
+   * An opened (not yet initialized) backend for the box `name` (already lower-cased) in `path`,
+   * holding the box's lock. The lock comes first: the files of a box held elsewhere, its
+   * compaction file included, belong to the holder and are left alone.
+   */
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (path === undefined || path === null) {
       throw new KelmError("You need to initialize Kelm or provide a path to store the box.");
     }
     if (!(await this.fs.exists(path))) await this.fs.createDirectories(path);
-    const file = await this.findKelmFileAndCleanUp(name, path);
-    const backend = new StorageBackendVm(this.fs, file, `${path}${this.separator}${name}.lock`);
-    await backend.open();
-    return backend;
+    const lockFile = `${path}${this.separator}${name}.lock`;
+    const lock = await this._lock(name, lockFile);
+    try {
+      const file = await this.findKelmFileAndCleanUp(name, path);
+      const backend = new StorageBackendVm(this.fs, file, lockFile);
+      backend.lockRaf = lock;
+      await backend.open();
+      return backend;
+    } catch (e) {
+      // The lock file goes while the lock is still held, as when a box closes.
+      await this.fs.delete(lockFile).catch(() => {});
+      await lock.release().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async _lock(name: string, lockFile: string): Promise<FileLock> {
+    try {
+      return await this.fs.lock(lockFile);
+    } catch (e) {
+      if (isHeldElsewhere(e))
+        throw new KelmError(`The box "${name}" is open in another process.`, { cause: e });
+      throw e;
+    }
   }
 
   /** The box file to use, after resolving what an interrupted compaction left behind. */
@@ -43,4 +68,13 @@ export class BackendManager {
     await this.fs.create(file);
     return file;
   }
+}
+
+// What the file systems reject a lock with when another holder has it: flock's EAGAIN (or
+// EWOULDBLOCK) on a disk, NoModificationAllowedError for the browser's Web Lock.
+function isHeldElsewhere(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    code === "EAGAIN" || code === "EWOULDBLOCK" || (e as Error | null)?.name === "NoModificationAllowedError"
+  );
 }

@@ -75,7 +75,9 @@ export class StorageBackendVm extends StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     if (this.registry !== undefined) throw new KelmError("The storage backend has already been initialized.");
     this.registry = registry;
-    this.lockRaf = await this.fs.lock(this._lockFile);
+    // The backend manager takes the lock before it touches the box's files; a backend made
+    // without it takes the lock here.
+    this.lockRaf ??= await this.fs.lock(this._lockFile);
     const recoveryOffset = await this._frameHelper.framesFromFile(this._file, keystore, registry);
     if (recoveryOffset !== -1) {
       logDebug("Recovering corrupted box.");
@@ -119,36 +121,46 @@ export class StorageBackendVm extends StorageBackend {
     });
   }
 
+  /**
+   * The compaction-scheduled flag merges requests made while one compaction waits or runs. It is
+   * cleared when that compaction ends, failed or not: a failure leaves the old file in use and
+   * complete, so a later compaction may try again (the box decides when, see BoxBaseImpl).
+   */
   compact(frames: CompactionFrames): Promise<void> {
     if (this._compactionScheduled) return Promise.resolve();
     this._compactionScheduled = true;
-    return this._sync.syncReadWrite(async () => {
-      const given = typeof frames === "function" ? frames() : frames;
-      const sorted = inFileOrder(given);
-      await this._writeCompactionFile(sorted);
+    return this._sync.syncReadWrite(() =>
+      this._compact(frames).finally(() => {
+        this._compactionScheduled = false;
+      }),
+    );
+  }
 
-      await this.readRaf?.close();
-      await this.writeRaf?.close();
-      this.readRaf = undefined;
-      this.writeRaf = undefined;
-      try {
-        await this.fs.rename(this._compactionPath, this._file);
-      } catch (e) {
-        await this.fs.delete(this._compactionPath).catch(() => {});
-        await this.open();
-        throw e;
-      }
-      // The new file is in place from here on: renumber before anything else can fail.
-      let running = 0;
-      for (const frame of sorted) {
-        frame.offset = running;
-        running += frame.length as number;
-      }
-      this.writeOffset = running;
-      this._dirtyTail = false;
+  private async _compact(frames: CompactionFrames): Promise<void> {
+    const given = typeof frames === "function" ? frames() : frames;
+    const sorted = inFileOrder(given);
+    await this._writeCompactionFile(sorted);
+
+    await this.readRaf?.close();
+    await this.writeRaf?.close();
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    try {
+      await this.fs.rename(this._compactionPath, this._file);
+    } catch (e) {
+      await this.fs.delete(this._compactionPath).catch(() => {});
       await this.open();
-      this._compactionScheduled = false;
-    });
+      throw e;
+    }
+    // The new file is in place from here on: renumber before anything else can fail.
+    let running = 0;
+    for (const frame of sorted) {
+      frame.offset = running;
+      running += frame.length as number;
+    }
+    this.writeOffset = running;
+    this._dirtyTail = false;
+    await this.open();
   }
 
   // Copies the frames' bytes, unchanged and in file order, into the compaction file and flushes it
@@ -209,22 +221,39 @@ export class StorageBackendVm extends StorageBackend {
     });
   }
 
-  // Deletes the lock file while still holding the lock, then releases it: a lock file that is
-  // gone is never locked by two openers, and a lock held by another process is never removed.
+  // Every step is tried whatever the ones before it did, and the first failure is reported at
+  // the end: a handle that fails to close never keeps the lock. Bytes that a failed append left
+  // past the write offset are cut first, so that its frames never come back at the next opening.
+  // The lock file is deleted while the lock is still held, then the lock is released: a lock file
+  // that is gone is never locked by two openers, and a lock held by another process is never removed.
   private async _closeFiles(): Promise<void> {
-    await this.readRaf?.close();
-    this.readRaf = undefined;
-    await this.writeRaf?.close();
-    this.writeRaf = undefined;
-    const lock = this.lockRaf;
-    if (lock !== undefined) {
-      this.lockRaf = undefined;
+    const failures: unknown[] = [];
+    const attempt = async (step: () => Promise<void> | undefined) => {
       try {
-        await this.fs.delete(this._lockFile);
-      } finally {
-        await lock.release();
+        await step();
+      } catch (e) {
+        failures.push(e);
       }
+    };
+    const readRaf = this.readRaf;
+    const writeRaf = this.writeRaf;
+    const lock = this.lockRaf;
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    this.lockRaf = undefined;
+    if (this._dirtyTail && writeRaf !== undefined) {
+      await attempt(async () => {
+        await writeRaf.truncate(this.writeOffset);
+        this._dirtyTail = false;
+      });
     }
+    await attempt(() => readRaf?.close());
+    await attempt(() => writeRaf?.close());
+    if (lock !== undefined) {
+      await attempt(() => this.fs.delete(this._lockFile));
+      await attempt(() => lock.release());
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   private _writeHandle(): FileHandle {
