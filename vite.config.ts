@@ -18,7 +18,7 @@ export default defineConfig(({ mode }) => ({
         lang: "tr",
         description: "Zelvo Sesleri: dizinin replikleri, internetsiz çalan bir ses panosu.",
         background_color: "#1B1A26",
-        theme_color: "#673AB7",
+        theme_color: "#FFEB3B",
         display: "standalone",
         orientation: "portrait",
         start_url: "/",

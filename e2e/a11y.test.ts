@@ -70,16 +70,17 @@ test.describe("no serious accessibility fault", () => {
     await expect(page.getByTestId("action-sheet")).toBeVisible();
     expect(await seriousFaults(page)).toEqual([]);
     // Its question and answer dialogs.
+    // Its dialog where the browser cannot set the ringtone.
     await page.getByTestId("action-sheet").getByRole("button", { name: "Zil Sesi Olarak Ayarla" }).tap();
-    await expect(page.getByText("Zil sesi olarak ayarlansın mı?")).toBeVisible();
+    await expect(
+      page.getByText("Tarayıcı telefonun zil sesini değiştiremez.", { exact: false }),
+    ).toBeVisible();
     expect(await seriousFaults(page)).toEqual([]);
-    await page.getByRole("button", { name: "Evet" }).tap();
-    await expect(page.getByText("İşlem sırasında sorun oluştu")).toBeVisible();
-    expect(await seriousFaults(page)).toEqual([]);
-    await page.getByRole("button", { name: "Kapat" }).tap();
+    await page.getByRole("button", { name: "Vazgeç" }).tap();
     await expect(page.getByRole("dialog")).toHaveCount(1);
     await page.getByTestId("action-sheet").getByRole("button", { name: "Favorilere Ekle" }).tap();
-    await expect(page.getByRole("alert")).toHaveText("Eklendi");
+    await expect(page.getByRole("alert")).toHaveText(`Eklendi: ${quote.title}`);
+    expect(await seriousFaults(page)).toEqual([]);
     // What the card shows besides its title reaches a screen reader too: the heart, the Küfür red.
     await expect(gridCard(page, quote.title)).toHaveAccessibleDescription("Favori");
     const kufur = dorut.quotes.find((q) => q.categories.includes("Küfür"))!;

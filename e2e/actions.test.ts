@@ -4,7 +4,7 @@ import { actorsJson } from "../src/utils/quote_list.ts";
 
 // The sound action sheet, the favourites page and the search page on the built app, phone-sized and
 // touch (the config's Pixel 7), over the real store: each test starts with a fresh, empty store.
-// Share is stubbed at the browser's API; the ringtone setter is the web's own, which answers false.
+// Share is stubbed at the browser's API; the ringtone setter is the web's own, which cannot set.
 
 const dorut = actorsJson()[0]!;
 const [first, second] = dorut.quotes as [(typeof dorut.quotes)[0], (typeof dorut.quotes)[0]];
@@ -154,33 +154,53 @@ test.describe("action sheet", () => {
     await expect(sheet(page, first.title)).toBeVisible();
   });
 
-  test("the ringtone entries ask, then report the web's answer; Kapat leaves the sheet, Hayır closes it", async ({
-    page,
-  }) => {
+  test("the ringtone entries say the browser cannot set them and save the clip instead", async ({ page }) => {
     const card = gridCard(page, first.title);
     await longPress(card);
-    for (const [label, word] of [
-      ["Zil Sesi Olarak Ayarla", "Zil"],
-      ["Bildirim Sesi Olarak Ayarla", "Bildirim"],
-    ] as const) {
-      await entry(page, label).tap();
-      const question = page.getByRole("dialog").filter({ hasText: `${word} sesi olarak ayarlansın mı?` });
-      await expect(question.getByRole("heading", { name: first.title })).toBeVisible();
-      await question.getByRole("button", { name: "Evet" }).tap();
-      const result = page.getByRole("dialog", { name: "İşlem Başarısız" });
-      await expect(result).toContainText("İşlem sırasında sorun oluştu");
-      await result.getByRole("button", { name: "Kapat" }).tap();
-      await expect(result).toHaveCount(0);
-      await expect(question).toHaveCount(0);
-      await expect(sheet(page, first.title)).toBeVisible();
-      await expect(entry(page, label)).toBeFocused();
-    }
+    const offer = (word: string) => page.getByRole("dialog", { name: `${word} sesi buradan ayarlanamıyor` });
 
+    // Vazgeç goes back to the sheet, the focus on the entry.
     await entry(page, "Zil Sesi Olarak Ayarla").tap();
-    await page.getByRole("button", { name: "Hayır" }).tap();
+    await expect(offer("Zil")).toContainText("Tarayıcı telefonun zil sesini değiştiremez.");
+    await offer("Zil").getByRole("button", { name: "Vazgeç" }).tap();
+    await expect(offer("Zil")).toHaveCount(0);
+    await expect(sheet(page, first.title)).toBeVisible();
+    await expect(entry(page, "Zil Sesi Olarak Ayarla")).toBeFocused();
+
+    // Sesi Kaydet downloads the clip and says so; the sheet closes.
+    await entry(page, "Bildirim Sesi Olarak Ayarla").tap();
+    await expect(offer("Bildirim")).toContainText("Ayarlar › Ses › Bildirim sesi");
+    const download = page.waitForEvent("download");
+    await offer("Bildirim").getByRole("button", { name: "Sesi Kaydet" }).tap();
+    expect((await download).suggestedFilename()).toBe(`${first.pathName}.mp3`);
+    await expect(page.getByRole("alert")).toHaveText("Ses indirildi");
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expect(page.getByTestId("action-sheet")).toHaveCount(0);
     await expect(card).toBeFocused();
+  });
+
+  test("a share the browser cannot make downloads the clip and says so", async ({ page }) => {
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, "canShare", { configurable: true, value: () => false });
+    });
+    await longPress(gridCard(page, first.title));
+    const download = page.waitForEvent("download");
+    await entry(page, "Paylaş").tap();
+    expect((await download).suggestedFilename()).toBe(`${first.pathName}.mp3`);
+    await expect(page.getByRole("alert")).toHaveText("Ses indirildi");
+    await expect(sheet(page, first.title)).toBeVisible();
+  });
+
+  test("a held mouse button opens it as a held touch does", async ({ page }) => {
+    const box = (await gridCard(page, first.title).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(sheet(page, first.title)).toBeVisible();
+    await page.mouse.up();
+    // The release is no tap: the sheet stays and nothing plays.
+    await expect(sheet(page, first.title)).toBeVisible();
+    await expect(entry(page, "Favorilere Ekle")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(gridCard(page, first.title)).toHaveAttribute("aria-pressed", "false");
   });
 });
 
@@ -196,11 +216,13 @@ test("a favourite: Eklendi and the heart, listed and kept over a reload, removed
 
   await longPress(card);
   await entry(page, "Favorilere Ekle").tap();
-  await expect(page.getByRole("alert")).toHaveText("Eklendi");
+  await expect(page.getByRole("alert")).toHaveText(`Eklendi: ${first.title}`);
   await expect(page.getByTestId("action-sheet")).toHaveCount(0);
   await expect(heart(tile)).toHaveCount(1);
 
+  // The snack bar is about this page: it does not follow to the next one.
   await tab(page, "Favorilerim").tap();
+  await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(favouriteRows(page)).toHaveCount(1);
   await expect(favouriteRows(page)).toContainText(first.title);
   await expect(favouriteRows(page)).toContainText("Dorut");
@@ -213,9 +235,15 @@ test("a favourite: Eklendi and the heart, listed and kept over a reload, removed
   await longPress(row);
   await expect(entry(page, "Favorilerden Kaldır")).toBeVisible();
   await entry(page, "Favorilerden Kaldır").tap();
-  await expect(page.getByRole("alert")).toHaveText("Kaldırıldı");
+  await expect(page.getByRole("alert")).toHaveText(`Kaldırıldı: ${first.title}`);
   await expect(favouriteRows(page)).toHaveCount(0);
   await expect(panel(page, 1).getByText(emptyFavourites)).toBeVisible();
+  await expect(panel(page, 1).getByText("basılı tutun")).toBeVisible();
+
+  // Nor onto the search page.
+  await page.getByRole("banner").getByRole("button", { name: "Ara" }).tap();
+  await expect(page.getByTestId("search-overlay").getByRole("heading", { name: "Ses Arama" })).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveCount(0);
 });
 
 test.describe("search", () => {
@@ -261,7 +289,8 @@ test.describe("search", () => {
     await expect(rows(page)).toHaveCount(dorut.quotes.length);
     await field(page).pressSequentially("zzq");
     await expect(rows(page)).toHaveCount(0);
-    await expect(overlay(page).getByText(hint)).toBeVisible();
+    await expect(overlay(page).getByText("Sonuç bulunamadı")).toBeVisible();
+    await expect(overlay(page).getByText(hint)).toHaveCount(0);
 
     // The back control, like the browser's back, returns to the home page.
     await overlay(page).getByRole("button", { name: "Geri" }).tap();
@@ -269,6 +298,25 @@ test.describe("search", () => {
     await openSearch(page);
     await page.goBack();
     await expect(overlay(page)).toHaveCount(0);
+  });
+
+  test("opens with the field focused, and finds what a phone keyboard typed", async ({ page }) => {
+    await page.goto("/");
+    await openSearch(page);
+    await expect(field(page)).toBeFocused();
+    // The placeholder fits its field.
+    expect(await field(page).evaluate((el: HTMLInputElement) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    // [typed, a title it must find]
+    for (const [query, title] of [
+      ["herif ", "Hödük herif!"],
+      ["cay", "Çay var mı, yoksa ben mi demleyeyim?"],
+      ["simdi", "Şimdi sırası mı bunun?"],
+      ["dahi", "Ben bir dâhiyim, bunu bilin!"],
+    ] as const) {
+      await field(page).fill("");
+      await field(page).pressSequentially(query);
+      await expect(rows(page).getByRole("button", { name: title })).toBeVisible();
+    }
   });
 
   test("its rows play on the page's own player, leaving a sound from the home page playing", async ({
@@ -317,9 +365,15 @@ test("the sheet, a dialog, the search results and the favourites have no serious
   await expect(entry(page, "Paylaş")).toBeVisible();
   expect(await seriousFaults(page, "[data-testid=action-sheet]")).toEqual([]);
   await entry(page, "Zil Sesi Olarak Ayarla").tap();
-  await expect(page.getByRole("button", { name: "Evet" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Sesi Kaydet" })).toBeVisible();
+  // Its fade-in has ended: the contrast is read from the final colours.
+  await expect
+    .poll(() => page.locator(".MuiDialog-root").evaluate((el) => el.getAnimations({ subtree: true }).length))
+    .toBe(0);
   expect(await seriousFaults(page, ".MuiDialog-root")).toEqual([]);
-  await page.getByRole("button", { name: "Hayır" }).tap();
+  await page.getByRole("button", { name: "Vazgeç" }).tap();
+  await expect(entry(page, "Zil Sesi Olarak Ayarla")).toBeFocused();
+  await page.keyboard.press("Escape");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await longPress(gridCard(page, first.title));

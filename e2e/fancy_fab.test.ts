@@ -28,7 +28,7 @@ function tapAndReadFades(page: Page, name: string) {
     return buttons
       .filter((b) => !b.textContent?.includes("Seçenekler"))
       .map((b) => {
-        const fade = b.parentElement!.parentElement!;
+        const fade = b.parentElement!;
         return {
           opacity: Number(getComputedStyle(fade).opacity),
           transitions: fade.getAnimations().map((a) => {
@@ -55,41 +55,29 @@ test("on first show only Seçenekler is visible, with an arrow up", async ({ pag
   expect(closedArrow).toBe(arrowUp);
   for (const name of upper) {
     await expect(page.getByRole("button", { name, exact: true })).toHaveCount(0);
-    expect(
-      await menuButton(page, name).evaluate((b) => getComputedStyle(b.parentElement!.parentElement!).opacity),
-    ).toBe("0");
+    expect(await menuButton(page, name).evaluate((b) => getComputedStyle(b.parentElement!).opacity)).toBe(
+      "0",
+    );
   }
 });
 
 test.describe("on a short screen, where the menu lies over a card", () => {
   test.use({ viewport: { width: 412, height: 600 } });
 
-  test("a tap on a hidden button does nothing and does not open the card beneath", async ({ page }) => {
+  test("a tap where a hidden button lies reaches the card beneath", async ({ page }) => {
     const box = (await menuButton(page, "Favorilerim").boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    // Under the finger: the hidden button on top, a character card below it.
-    const stack = await page.evaluate(
+    // Under the finger: the character card, not the hidden button.
+    const top = await page.evaluate(
       ([px, py]) =>
-        document.elementsFromPoint(px, py).map((el) => ({
-          menu: !!el.closest('[data-testid="fancy-fab"]'),
-          card: !!el.closest('[aria-label="Karakterler"] button'),
-        })),
+        document.elementFromPoint(px, py)?.closest('[aria-label="Karakterler"] button')?.textContent,
       [x, y],
     );
-    expect(stack[0].menu).toBe(true);
-    expect(stack.some((el) => el.card)).toBe(true);
-    for (const name of upper) {
-      const b = (await menuButton(page, name).boundingBox())!;
-      await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-    }
-    await page.waitForTimeout(500);
-    await expect(page.getByRole("tab", { name: "Anasayfa", exact: true })).toHaveAttribute(
-      "aria-selected",
-      "true",
-    );
+    expect(top).toBeTruthy();
+    await page.touchscreen.tap(x, y);
+    await expect(page.getByRole("tab", { name: top!, exact: true })).toHaveAttribute("aria-selected", "true");
     await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
-    await expect(options(page)).toHaveAttribute("aria-expanded", "false");
   });
 });
 
@@ -105,9 +93,7 @@ test("Seçenekler fades the three in over 250 ms and turns the arrow down; a sec
   await expect.poll(() => arrow(page)).toBe(arrowDown);
   for (const name of upper) await expect(page.getByRole("button", { name, exact: true })).toBeVisible();
   await expect
-    .poll(() =>
-      menuButton(page, "Paylaş").evaluate((b) => getComputedStyle(b.parentElement!.parentElement!).opacity),
-    )
+    .poll(() => menuButton(page, "Paylaş").evaluate((b) => getComputedStyle(b.parentElement!).opacity))
     .toBe("1");
 
   const closing = await tapAndReadFades(page, "Seçenekler");
@@ -117,9 +103,7 @@ test("Seçenekler fades the three in over 250 ms and turns the arrow down; a sec
   }
   await expect.poll(() => arrow(page)).toBe(arrowUp);
   await expect
-    .poll(() =>
-      menuButton(page, "Paylaş").evaluate((b) => getComputedStyle(b.parentElement!.parentElement!).opacity),
-    )
+    .poll(() => menuButton(page, "Paylaş").evaluate((b) => getComputedStyle(b.parentElement!).opacity))
     .toBe("0");
 });
 
@@ -160,7 +144,7 @@ test("open: Paylaş offers the recommendation text to the share sheet", async ({
     .toEqual([{ text: expect.stringMatching(/^Zelvo Sesleri Uygulaması https?:\/\/\S+$/) }]);
 });
 
-test("open: without a share sheet, Paylaş copies the text, showing no error", async ({ page, context }) => {
+test("open: without a share sheet, Paylaş copies the text and says so", async ({ page, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, "share", { value: undefined, configurable: true });
@@ -171,6 +155,7 @@ test("open: without a share sheet, Paylaş copies the text, showing no error", a
   await expect
     .poll(() => page.evaluate(() => navigator.clipboard.readText()))
     .toMatch(/^Zelvo Sesleri Uygulaması https?:\/\/\S+$/);
+  await expect(page.getByRole("alert")).toHaveText("Bağlantı kopyalandı");
   await expect(page.getByRole("dialog")).toHaveCount(0);
 });
 

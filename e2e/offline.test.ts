@@ -84,7 +84,7 @@ test("after one visit the app starts offline: the home page, a full grid, a soun
   await expect(card).toBeVisible();
   await card.click({ button: "right" });
   await page.getByTestId("action-sheet").getByRole("button", { name: "Favorilere Ekle" }).tap();
-  await expect(page.getByRole("alert")).toHaveText("Eklendi");
+  await expect(page.getByRole("alert")).toContainText("Eklendi");
 
   await context.setOffline(true);
   await page.reload();

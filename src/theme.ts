@@ -22,6 +22,9 @@ declare module "@mui/material/styles" {
   }
 }
 
+/** Where every snack bar sits: over the menu's bottom margin (2 %), its 48 px pill and a gap. */
+export const snackBarBottom = "calc(2dvh + 48px + 16px + env(safe-area-inset-bottom))";
+
 export function makeTheme(): Theme {
   return createTheme({
     palette: {
@@ -41,6 +44,10 @@ export function makeTheme(): Theme {
     },
     components: {
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: "transparent", boxShadow: "none" } } },
+      // Every icon button is a fingertip's 48 px square.
+      MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
+      // One height for every snack bar: above the floating menu's "Seçenekler", whatever the width.
+      MuiSnackbar: { styleOverrides: { root: { "&&": { bottom: snackBarBottom } } } },
     },
   });
 }

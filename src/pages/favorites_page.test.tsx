@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { makeTheme } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
-import { ActionSheetLayer } from "../widgets/sound_action_sheet.tsx";
+import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 
 const empty = "Henüz Favorilerinize Ses Eklemediniz.";

@@ -6,6 +6,9 @@ import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
+/** How to add a favourite, under the empty page's title. */
+export const favouritesHint = "Eklemek için bir sese basılı tutun ve “Favorilere Ekle”yi seçin.";
+
 /** The current favourites in the store's order; none when the store could not be opened. */
 export function fetchFavoriteQuotes(): Quote[] {
   try {
@@ -28,9 +31,14 @@ export function FavoritesPage() {
   if (quotes.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: w(5), py: h(5) }}>
-        <Typography variant="h4" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
-          Henüz Favorilerinize Ses Eklemediniz.
-        </Typography>
+        <Box>
+          <Typography variant="h4" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
+            Henüz Favorilerinize Ses Eklemediniz.
+          </Typography>
+          <Typography component="p" sx={{ mt: 2, color: blueGrey[300], textAlign: "center", fontSize: 18 }}>
+            {favouritesHint}
+          </Typography>
+        </Box>
       </Box>
     );
   }

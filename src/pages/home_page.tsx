@@ -7,6 +7,7 @@ import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
 
@@ -75,6 +76,7 @@ export function HomePage() {
           />
         </Box>
         {searchOpen && <SearchOverlay onBack={() => history.back()} />}
+        <ActionSheetLayer />
       </HomePageTabProvider>
     </PlayerProvider>
   );

@@ -8,6 +8,7 @@ import { KelmDB } from "../utils/kelm_db.ts";
 import { SearchPage } from "./search_page.tsx";
 
 const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
+const noResult = "Sonuç bulunamadı";
 
 beforeAll(async () => {
   await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
@@ -72,7 +73,31 @@ describe("SearchPage", () => {
     await t.user.clear(t.field);
     await t.user.type(t.field, "qqq");
     expect(t.rows()).toHaveLength(0);
-    expect(screen.getByText(noHint)).toBeInTheDocument();
+    // Nothing found is not the hint shown before any search.
+    expect(screen.getByText(noResult)).toBeInTheDocument();
+    expect(screen.queryByText(noHint)).toBeNull();
+  });
+
+  it("opens with the field focused", () => {
+    const t = setUp();
+    expect(t.field).toHaveFocus();
+  });
+
+  // What a phone keyboard leaves and what a keyboard without Turkish letters types.
+  it.each([
+    ["herif ", ["Hödük herif!"]],
+    [
+      "kardeşim ",
+      ["Kardeşim bir dakika dur!", "Bir dur be kardeşim, bir dur!", "Benim tipim bu değil kardeşim."],
+    ],
+    ["cay", ["Çay var mı, yoksa ben mi demleyeyim?"]],
+    ["simdi", ["Şimdi sırası mı bunun?", "Hesabı kim ödeyecek şimdi?"]],
+    ["dahi", ["Ben bir dâhiyim, bunu bilin!"]],
+  ])("%j finds what was meant", async (query, expected) => {
+    const t = setUp();
+    await t.user.type(t.field, query);
+    expect(t.titles()).toEqual(expect.arrayContaining(expected));
+    expect(t.titles()).toEqual(storeTitles(query.trim()));
   });
 
   it("searches again on submit and on the button, but not with fewer than two characters", async () => {

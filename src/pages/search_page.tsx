@@ -2,11 +2,13 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { KelmDB } from "../utils/kelm_db.ts";
+import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { dismissSnack } from "../widgets/screen_stack.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** Texts shorter than this (in UTF-16 code units) run no search. */
@@ -32,17 +34,30 @@ export function SearchPage({ onBack }: SearchPageProps) {
 
 const doNothing = () => {};
 
-function SearchScreen({ onBack }: SearchPageProps) {
-  const [searchResults, setSearchResults] = useState<Quote[]>([]);
-  const [text, setText] = useState("");
+/** Shown before any search. */
+export const searchHint = "Lütfen geçerli bir anahtar kelime giriniz";
+/** Shown when a search found nothing. */
+export const noResultText = "Sonuç bulunamadı";
 
-  /** Searches for `query` as typed; a text too short leaves the last results on screen. */
+function SearchScreen({ onBack }: SearchPageProps) {
+  // null until a text long enough has been searched.
+  const [searchResults, setSearchResults] = useState<Quote[] | null>(null);
+  const [text, setText] = useState("");
+  // A snack bar of the page below does not follow the user here, nor back.
+  useEffect(() => {
+    dismissSnack();
+    return dismissSnack;
+  }, []);
+
+  /** Searches for `query` trimmed; a text too short leaves the last results on screen. */
   const fetchSearchResults = (query: string) => {
-    if (query.length < minimumQueryLength) return;
+    const trimmed = searchQuery(query);
+    if (trimmed.length < minimumQueryLength) return;
     try {
-      setSearchResults(new KelmDB().searchQuote(query));
+      setSearchResults(new KelmDB().searchQuote(trimmed));
     } catch {
       // The store is not open (a failed start-up): there is nothing to search.
+      setSearchResults([]);
     }
   };
 
@@ -66,9 +81,20 @@ function SearchScreen({ onBack }: SearchPageProps) {
             e.preventDefault();
             fetchSearchResults(text);
           }}
-          sx={{ height: h(10), mb: "8px", display: "flex", alignItems: "center" }}
+          sx={{
+            minHeight: h(10),
+            mb: "8px",
+            display: "flex",
+            alignItems: "center",
+            gap: "8px",
+            boxSizing: "border-box",
+            // The field keeps the phone look's margins and a readable width on a wide screen.
+            px: `max(16px, ${w(8)})`,
+            width: "100%",
+            maxWidth: 640,
+            mx: "auto",
+          }}
         >
-          <Box sx={{ flex: 2 }} />
           <TextField
             variant="standard"
             value={text}
@@ -77,13 +103,16 @@ function SearchScreen({ onBack }: SearchPageProps) {
               fetchSearchResults(e.target.value);
             }}
             placeholder="Aranacak anahtar kelime"
+            // The keyboard comes up with the page: searching is why it was opened.
+            autoFocus
             sx={{
-              flex: 4,
+              flex: 1,
               minWidth: 0,
+              "& .MuiInputBase-root": { minHeight: 48 },
               "& .MuiInput-underline:before": { borderBottomColor: "splash" },
               "& .MuiInput-underline:hover:not(.Mui-disabled):before": { borderBottomColor: "splash" },
               "& .MuiInput-underline:after": { borderBottomColor: "primary.main" },
-              "& input": { caretColor: (theme) => theme.palette.primary.main },
+              "& input": { caretColor: (theme) => theme.palette.primary.main, textOverflow: "ellipsis" },
             }}
             slotProps={{
               htmlInput: {
@@ -93,17 +122,13 @@ function SearchScreen({ onBack }: SearchPageProps) {
               },
             }}
           />
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ flex: 1, display: "flex", justifyContent: "center" }}>
-            <IconButton type="submit" aria-label="Ara">
-              <SearchIcon sx={{ color: "primary.main" }} />
-            </IconButton>
-          </Box>
-          <Box sx={{ flex: 2 }} />
+          <IconButton type="submit" aria-label="Ara" sx={{ width: 48, height: 48, flexShrink: 0 }}>
+            <SearchIcon sx={{ color: "primary.main" }} />
+          </IconButton>
         </Box>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        {searchResults.length > 0 ? (
+        {searchResults !== null && searchResults.length > 0 ? (
           <Box component="ul" sx={{ m: 0, px: w(8), py: "16px", listStyle: "none" }}>
             {searchResults.map((quote) => (
               // Rows off screen are laid out only when scrolled near: the list builds lazily.
@@ -119,7 +144,7 @@ function SearchScreen({ onBack }: SearchPageProps) {
         ) : (
           <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: 2 }}>
             <Typography variant="h5" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
-              Lütfen geçerli bir anahtar kelime giriniz
+              {searchResults === null ? searchHint : noResultText}
             </Typography>
           </Box>
         )}

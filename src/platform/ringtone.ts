@@ -1,8 +1,10 @@
 // Ringtone setter: makes a packaged sound the phone's ringtone or notification sound. A web page
-// has no way to change system sounds, so the browser's setter answers false: the user is told the
-// action failed, and nothing claims a success that did not happen. A native shell can pass its own.
+// has no way to change system sounds, so the browser's setter says it cannot (`canSet` false):
+// the screens then offer to save the clip instead. A native shell can pass its own.
 
 export interface RingtoneSetter {
+  /** Whether this setter can change system sounds at all; false in a browser. */
+  readonly canSet: boolean;
   /** Sets the phone's ringtone from the asset `assetKey` ("assets/…/….mp3"); true on success. */
   setRingtone(assetKey: string): Promise<boolean>;
   /** Sets the phone's notification sound from the asset `assetKey`; true on success. */
@@ -11,6 +13,8 @@ export interface RingtoneSetter {
 
 /** The browser's setter: no web API sets system sounds, so every request fails. */
 export class WebRingtoneSetter implements RingtoneSetter {
+  readonly canSet = false;
+
   async setRingtone(_assetKey: string): Promise<boolean> {
     return false;
   }
@@ -30,6 +34,7 @@ export class FakeRingtoneSetter implements RingtoneSetter {
   readonly requests: RingtoneRequest[] = [];
   error: Error | null = null;
   hold = false;
+  canSet = true;
   private _waiting: (() => void)[] = [];
 
   constructor(public answer = true) {}

@@ -70,6 +70,19 @@ describe("web share sheet", () => {
     t.restore();
   });
 
+  it("saves a file by download even where the browser could share it", async () => {
+    const share = vi.fn(async (_: ShareData) => {});
+    const t = environment({ share, canShare: (): boolean => true });
+    expect(await t.sheet.saveFile(bytes, "selam.mp3")).toBe("downloaded");
+    expect(t.clicks).toEqual([{ href: "blob:clip", download: "selam.mp3" }]);
+    expect(share).not.toHaveBeenCalled();
+    t.URLs.createObjectURL.mockImplementation(() => {
+      throw new Error("no blobs");
+    });
+    expect(await t.sheet.saveFile(bytes, "selam.mp3")).toBe("failed");
+    t.restore();
+  });
+
   it("answers failed, without throwing, when the clipboard refuses too", async () => {
     const t = environment({});
     t.clipboard.writeText.mockRejectedValue(new DOMException("denied", "NotAllowedError"));

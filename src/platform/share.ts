@@ -1,6 +1,6 @@
 // Share sheet: hands a file or a text to the system's share sheet (Web Share API). Where the
-// browser cannot share, the file is downloaded and the text copied to the clipboard instead;
-// neither path shows an error. Calls never reject: the outcome says what happened.
+// browser cannot share, the file is downloaded and the text copied to the clipboard instead.
+// Calls never reject: the outcome says what happened, and the screens tell the user.
 
 export type ShareOutcome = "shared" | "dismissed" | "downloaded" | "copied" | "failed";
 
@@ -9,6 +9,8 @@ export interface ShareSheet {
   shareFile(bytes: Uint8Array, name: string, type?: string): Promise<ShareOutcome>;
   /** Offers a plain text to the share sheet. */
   shareText(text: string): Promise<ShareOutcome>;
+  /** Saves a file to the device (the browser's download). */
+  saveFile(bytes: Uint8Array, name: string, type?: string): Promise<ShareOutcome>;
 }
 
 /** The parts of the browser the web share sheet uses; tests pass their own. */
@@ -33,6 +35,16 @@ export class WebShareSheet implements ShareSheet {
     const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
     const shared = await this._share(env, { files: [file] });
     if (shared !== undefined) return shared;
+    return this._download(env, file);
+  }
+
+  async saveFile(bytes: Uint8Array, name: string, type = "audio/mpeg"): Promise<ShareOutcome> {
+    const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type });
+    return this._download(this._env(), file);
+  }
+
+  private _download(env: ShareEnvironment, file: File): ShareOutcome {
+    const name = file.name;
     try {
       const url = env.URL.createObjectURL(file);
       const link = env.document.createElement("a");
@@ -81,6 +93,7 @@ export class WebShareSheet implements ShareSheet {
 /** A share sheet for tests: records what it was given and answers `outcome`. */
 export class FakeShareSheet implements ShareSheet {
   readonly files: { bytes: Uint8Array; name: string; type: string }[] = [];
+  readonly saved: { bytes: Uint8Array; name: string; type: string }[] = [];
   readonly texts: string[] = [];
 
   constructor(public outcome: ShareOutcome = "shared") {}
@@ -93,6 +106,11 @@ export class FakeShareSheet implements ShareSheet {
   async shareText(text: string): Promise<ShareOutcome> {
     this.texts.push(text);
     return this.outcome;
+  }
+
+  async saveFile(bytes: Uint8Array, name: string, type = "audio/mpeg"): Promise<ShareOutcome> {
+    this.saved.push({ bytes, name, type });
+    return this.outcome === "failed" ? "failed" : "downloaded";
   }
 }
 

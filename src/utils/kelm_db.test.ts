@@ -263,7 +263,7 @@ describe("searchQuote", () => {
     ["tarv", 28, 1],
     ["NUVAK", 7, 2],
     ["karışık", 0, undefined],
-    ["dorut ", 0, undefined],
+    ["dorut ", 49, 0],
     ["övgü", 0, undefined],
     ["hay_senin", 0, undefined],
   ])("%j finds %i sounds", async (query, count, actor) => {

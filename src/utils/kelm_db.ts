@@ -9,6 +9,7 @@ import { Actor, ActorAdapter } from "../adapters/actor.ts";
 import { KUFUR, Quote, QuoteAdapter } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
 import { type ActorEntry, actorsJson, categories } from "./quote_list.ts";
+import { containsQuery, searchQuery } from "./search_text.ts";
 
 const ACTORS_BOX = "ActorsBox";
 const USER_PREF_BOX = "UserPrefBox";
@@ -33,9 +34,6 @@ export async function initForApp(store: KelmImpl = Kelm, location?: StoreLocatio
 // A start-up in progress, so that calls made while it runs join it instead of starting another
 // (the frame's start-up work may be asked for twice in development).
 let _starting: Promise<void> | undefined;
-
-/** Folds case as a Turkish reader expects: "İ" → "i", "I" → "ı". */
-const fold = (s: string) => s.toLocaleLowerCase("tr-TR");
 
 export class KelmDB {
   /** Opens and seeds the boxes; completes at once when they are already open. */
@@ -92,16 +90,16 @@ export class KelmDB {
   }
 
   /**
-   * Every quote whose title, or whose character's name, contains `query` as typed (not trimmed),
-   * case folded on both sides with Turkish rules; all categories, hidden ones too.
+   * Every quote whose title, or whose character's name, contains `query` trimmed, case folded with
+   * Turkish rules or with the letters folded (`containsQuery`); all categories, hidden ones too.
    */
   searchQuote(query: string): Quote[] {
-    const needle = fold(query);
+    const needle = searchQuery(query);
     const result: Quote[] = [];
     for (const actor of actors()) {
-      const nameMatches = fold(actor.name).includes(needle);
+      const nameMatches = containsQuery(actor.name, needle);
       for (const quote of actor.quotes) {
-        if (nameMatches || fold(quote.title).includes(needle)) result.push(quote);
+        if (nameMatches || containsQuery(quote.title, needle)) result.push(quote);
       }
     }
     return result;

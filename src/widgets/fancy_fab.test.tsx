@@ -5,6 +5,7 @@ import { HomePageTab, HomePageTabProvider } from "../bloc/homepage_tab.ts";
 import { storeLink } from "../config.ts";
 import { FakeShareSheet, setShareSheet, WebShareSheet } from "../platform/share.ts";
 import { makeTheme } from "../theme.ts";
+import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import { FancyFab } from "./fancy_fab.tsx";
 
 const ticks = { requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} };
@@ -19,11 +20,12 @@ function renderFab() {
     <ThemeProvider theme={makeTheme()}>
       <HomePageTabProvider value={tab}>
         <FancyFab />
+        <ActionSheetLayer />
       </HomePageTabProvider>
     </ThemeProvider>,
   );
   const button = (name: string) => screen.getByRole("button", { name, hidden: true });
-  const fade = (name: string) => button(name).parentElement!.parentElement!;
+  const fade = (name: string) => button(name).parentElement!;
   return { tab, share, button, fade };
 }
 
@@ -40,10 +42,12 @@ describe("FancyFab", () => {
       expect(button(name)).toHaveAttribute("tabindex", "-1");
       expect(fade(name)).toHaveAttribute("aria-hidden", "true");
       expect(fade(name)).toHaveStyle({ opacity: "0", transition: "opacity 250ms ease" });
+      // A tap there goes to the card beneath.
+      expect(fade(name)).toHaveStyle({ pointerEvents: "none" });
     }
   });
 
-  it("takes taps on its hidden buttons and does nothing with them", async () => {
+  it("does nothing with a tap that reaches a hidden button", async () => {
     const { tab, share, button } = renderFab();
     for (const name of upper) fireEvent.click(button(name));
     expect(tab.tabController.index).toBe(0);
@@ -78,6 +82,21 @@ describe("FancyFab", () => {
     expect(options()).toHaveAttribute("aria-expanded", "true");
     fireEvent.click(screen.getByRole("button", { name: "Paylaş" }));
     expect(share.texts).toEqual([`Zelvo Sesleri Uygulaması ${storeLink}`]);
+  });
+
+  // What the share sheet did with the recommendation → what the snack bar says.
+  it.each([
+    ["copied", "Bağlantı kopyalandı"],
+    ["failed", "Paylaşılamadı"],
+    ["shared", null],
+  ] as const)("Paylaş that ends %s says %j", async (outcome, text) => {
+    const { share } = renderFab();
+    share.outcome = outcome;
+    fireEvent.click(options());
+    fireEvent.click(screen.getByRole("button", { name: "Paylaş" }));
+    await waitFor(() => expect(share.texts).toHaveLength(1));
+    if (text) expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    else expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("open: Ses Öner opens the form in a sheet; closing it leaves the menu open", async () => {

@@ -10,6 +10,8 @@ import { storeLink } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { type IconType, MyButton } from "./my_button.tsx";
+import { showSnack } from "./screen_stack.ts";
+import { shareOutcomeText } from "./sound_actions.ts";
 import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
 
 /** The text the menu's "Paylaş" recommends the app with. */
@@ -20,9 +22,15 @@ export const fadeTransition = "opacity 250ms ease";
 
 const doNothing = () => {};
 
+/** Recommends the app; where the browser cannot share, says that the link was copied instead. */
+async function shareApp(): Promise<void> {
+  const text = shareOutcomeText(await shareText(shareMessage()));
+  if (text) showSnack(text);
+}
+
 /**
  * The hub's floating menu: "Seçenekler" opens and closes it; the three buttons above fade in and
- * out. Faded-out buttons stay in place and swallow taps, so a tap there never reaches a card beneath.
+ * out. Faded-out buttons stay in place but let taps through to the cards they lie over.
  */
 export function FancyFab() {
   const homePageTab = useHomePageTab({ listen: false });
@@ -34,7 +42,7 @@ export function FancyFab() {
   const items: { label: string; icon: IconType; action: () => void }[] = [
     { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(1) },
     { label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) },
-    { label: "Paylaş", icon: ShareIcon, action: () => void shareText(shareMessage()) },
+    { label: "Paylaş", icon: ShareIcon, action: () => void shareApp() },
   ];
 
   return (
@@ -56,7 +64,11 @@ export function FancyFab() {
         <Box
           key={label}
           aria-hidden={isOpen ? undefined : true}
-          sx={{ opacity: isOpen ? 1 : 0, transition: fadeTransition }}
+          sx={{
+            opacity: isOpen ? 1 : 0,
+            transition: fadeTransition,
+            "&&": { pointerEvents: isOpen ? "auto" : "none" },
+          }}
         >
           <MyButton
             label={label}

@@ -7,7 +7,7 @@ import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton, OptionsButton } from "./my_button.tsx";
 
 describe("MyButton and OptionsButton", () => {
-  it("MyButton runs onTap from its content only, not from the yellow inset around it", () => {
+  it("MyButton runs onTap from its whole yellow pill", () => {
     const onTap = vi.fn();
     render(
       <ThemeProvider theme={makeTheme()}>
@@ -15,8 +15,8 @@ describe("MyButton and OptionsButton", () => {
       </ThemeProvider>,
     );
     const button = screen.getByRole("button", { name: "Favorilerim" });
-    fireEvent.click(button.parentElement!);
-    expect(onTap).not.toHaveBeenCalled();
+    // The pill is the button: its padding belongs to it, not to a frame around it.
+    expect(button).toHaveStyle({ paddingTop: "12px", paddingLeft: "24px" });
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Favorilerim")).toHaveStyle({
@@ -33,10 +33,8 @@ describe("MyButton and OptionsButton", () => {
       </ThemeProvider>,
     );
     const button = screen.getByRole("button", { name: "Paylaş" });
-    expect(button).toHaveStyle({
-      width: SizeConfig.safeBlockHorizontal(100),
-      height: SizeConfig.safeBlockVertical(5),
-    });
+    // The sheet's full width; its height (at least 48 px) is measured in the browser tests.
+    expect(button).toHaveStyle({ width: "100%" });
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
   });

@@ -13,41 +13,39 @@ export interface MyButtonProps {
   buttonProps?: Omit<ButtonBaseProps, "onClick" | "children">;
 }
 
-/** The floating menu's rounded yellow button. Only the content inside the inset responds to taps. */
+/** The floating menu's rounded yellow button: the whole pill responds to taps. */
 export function MyButton({ label, icon: Icon, onTap, buttonProps }: MyButtonProps) {
   const unitH = SizeConfig.safeBlockHorizontal;
   return (
-    <Box
+    <ButtonBase
+      disableRipple
+      {...buttonProps}
+      onClick={() => onTap()}
       sx={{
         px: "24px",
         py: "12px",
+        minHeight: 48,
+        boxSizing: "border-box",
         bgcolor: "card.main",
         borderRadius: "15px",
         boxShadow: "5px 5px 5px 0.2px #000",
+        display: "flex",
+        flexWrap: "wrap",
+        justifyContent: "space-evenly",
+        alignItems: "center",
+        "&.Mui-focusVisible": { outline: "3px solid", outlineColor: "primary.main", outlineOffset: 2 },
+        ...buttonProps?.sx,
       }}
     >
-      <ButtonBase
-        disableRipple
-        {...buttonProps}
-        onClick={() => onTap()}
-        sx={{
-          display: "flex",
-          flexWrap: "wrap",
-          justifyContent: "space-evenly",
-          alignItems: "center",
-          ...buttonProps?.sx,
-        }}
+      <Icon sx={{ color: MColors.softWhite }} />
+      <Box component="span" sx={{ width: unitH(3) }} />
+      <Typography
+        component="span"
+        sx={{ fontWeight: 700, fontSize: unitH(3.5), color: MColors.softWhite, lineHeight: 1.2 }}
       >
-        <Icon sx={{ color: MColors.softWhite }} />
-        <Box component="span" sx={{ width: unitH(3) }} />
-        <Typography
-          component="span"
-          sx={{ fontWeight: 700, fontSize: unitH(3.5), color: MColors.softWhite, lineHeight: 1.2 }}
-        >
-          {label}
-        </Typography>
-      </ButtonBase>
-    </Box>
+        {label}
+      </Typography>
+    </ButtonBase>
   );
 }
 
@@ -63,14 +61,16 @@ export function OptionsButton({ icon: Icon, label, onTap }: OptionsButtonProps) 
     <ButtonBase
       onClick={() => onTap()}
       sx={{
-        width: SizeConfig.safeBlockHorizontal(100),
-        height: SizeConfig.safeBlockVertical(5),
+        width: "100%",
+        // The phone look's 5 % of the height, never below a fingertip's 48 px.
+        height: `max(48px, ${SizeConfig.safeBlockVertical(5)})`,
+        flexShrink: 0,
         display: "flex",
         justifyContent: "center",
         alignItems: "center",
       }}
     >
-      <Icon sx={{ fontSize: SizeConfig.safeBlockHorizontal(7), color: "#fff" }} />
+      <Icon sx={{ fontSize: `min(${SizeConfig.safeBlockHorizontal(7)}, 32px)`, color: "#fff" }} />
       <Box component="span" sx={{ width: "25px" }} />
       <Typography component="span" variant="h6" sx={{ color: "#fff" }}>
         {label}

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Actor } from "../adapters/actor.ts";
 import { Quote } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
-import { MyGrid } from "./my_grid.tsx";
+import { MyGrid, noSoundsText } from "./my_grid.tsx";
 
 // A store whose category writes take `writeMs` and land in call order, each with the value it
 // was given at the call, like the real one's.
@@ -76,11 +76,11 @@ describe("MyGrid", () => {
     expect(chip()).toHaveAttribute("aria-pressed", "false");
   });
 
-  it("an absent character gives the chip row and an empty grid", async () => {
+  it("an absent character gives the chip row and says there is no sound", async () => {
     render(<MyGrid actor={undefined} />);
     await advance(150);
     expect(chip()).toBeInTheDocument();
-    expect(screen.getByRole("list")).toBeInTheDocument();
+    expect(screen.getByText(noSoundsText)).toBeInTheDocument();
     expect(cards()).toBe(0);
   });
 

@@ -1,6 +1,6 @@
 import CheckIcon from "@mui/icons-material/Check";
-import { Box, Chip, CircularProgress } from "@mui/material";
-import { grey } from "@mui/material/colors";
+import { Box, Chip, CircularProgress, Typography } from "@mui/material";
+import { blueGrey, grey } from "@mui/material/colors";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
@@ -29,6 +29,10 @@ function loadCategories(): QuoteCategory[] {
     return categories().map((name) => new QuoteCategory(name, true));
   }
 }
+
+/** A character page with no sounds at all, and one whose sounds the chips all hide. */
+export const noSoundsText = "Bu bölümde henüz ses yok.";
+export const hiddenText = "Seçili kategorilerde ses yok.";
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -116,6 +120,15 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
         {shown === null ? (
           <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
             <CircularProgress aria-label="Yükleniyor" />
+          </Box>
+        ) : shown.length === 0 ? (
+          <Box
+            data-testid="quote-grid"
+            sx={{ height: "100%", display: "grid", placeItems: "center", px: "26px" }}
+          >
+            <Typography variant="h6" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
+              {(actor?.quotes.length ?? 0) > 0 ? hiddenText : noSoundsText}
+            </Typography>
           </Box>
         ) : (
           <Box

@@ -8,7 +8,8 @@ import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
-import { playingRed, showModal, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
+import { showModal } from "./screen_stack.ts";
+import { playingRed, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
 
 export interface SingleLineSoundCardProps {
   quote: Quote;

@@ -8,7 +8,9 @@ import { FakeRingtoneSetter } from "../platform/ringtone.ts";
 import { FakeShareSheet } from "../platform/share.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme } from "../theme.ts";
-import { ActionSheetLayer, type SoundActionServices, showModal } from "./sound_action_sheet.tsx";
+import { ActionSheetLayer } from "./action_sheet_layer.tsx";
+import { dismissSnack, showModal } from "./screen_stack.ts";
+import type { SoundActionServices } from "./sound_actions.ts";
 
 const clip = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);
 
@@ -120,6 +122,34 @@ describe("action sheet", () => {
     expect(sheet()).not.toBeNull();
   });
 
+  // What the share sheet did → what the snack bar says; none where the user saw the share sheet.
+  it.each([
+    ["shared", null],
+    ["dismissed", null],
+    ["downloaded", "Ses indirildi"],
+    ["failed", "Paylaşılamadı"],
+  ] as const)("a share that ends %s says %j", async (outcome, text) => {
+    const t = setUp();
+    t.share.outcome = outcome;
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
+    await waitFor(() => expect(t.share.files).toHaveLength(1));
+    if (text) expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    else expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("says what was added, and a new snack bar replaces the last one", async () => {
+    const t = setUp();
+    await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilere Ekle" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Eklendi: Acıktım");
+    await waitFor(() => expect(sheet()).toBeNull());
+    await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilerden Kaldır" }));
+    await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("Kaldırıldı: Acıktım"));
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    act(() => dismissSnack());
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+
   it("ends a failed share silently", async () => {
     const t = setUp();
     t.tmp.failWrite = new Error("Disk full");
@@ -158,6 +188,33 @@ describe("ringtone dialogs", () => {
     expect(screen.getByRole("dialog", { name: "Acıktım", hidden: true })).toBe(dialog);
     expect(t.isClosed()).toBe(false);
     await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+  });
+
+  it.each(cases)("without a setter, $entry says so and saves the clip instead", async (c) => {
+    const t = setUp();
+    t.ringtones.canSet = false;
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: c.entry }));
+    const offer = await dialogNamed(`${c.word} sesi buradan ayarlanamıyor`);
+    expect(offer).toHaveTextContent("Tarayıcı telefonun");
+    expect(offer).toHaveTextContent("Ayarlar › Ses");
+    await t.user.click(within(offer).getByRole("button", { name: "Sesi Kaydet" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Ses indirildi");
+    expect(t.share.saved).toEqual([{ bytes: clip, name: "aciktim.mp3", type: "audio/mpeg" }]);
+    expect(t.ringtones.requests).toEqual([]);
+    await waitFor(() => expect(screen.queryAllByRole("dialog", { hidden: true })).toHaveLength(0));
+    expect(t.isClosed()).toBe(true);
+  });
+
+  it("without a setter, Vazgeç goes back to the sheet", async () => {
+    const t = setUp();
+    t.ringtones.canSet = false;
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
+    await t.user.click(await screen.findByRole("button", { name: "Vazgeç" }));
+    await waitFor(() => expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1));
+    expect(screen.getByRole("dialog", { hidden: true })).toBe(dialog);
+    expect(t.share.saved).toEqual([]);
   });
 
   it("reports a refusal as İşlem Başarısız", async () => {

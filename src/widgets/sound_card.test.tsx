@@ -10,10 +10,10 @@ import { FakeAudioBackend } from "../platform/audio.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme, themeColors } from "../theme.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
-import { SoundCard } from "./sound_card.tsx";
+import { longPressMs, SoundCard } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
-vi.mock("./sound_action_sheet.tsx", () => ({ showModal: vi.fn(async () => {}) }));
+vi.mock("./screen_stack.ts", () => ({ showModal: vi.fn(async () => {}) }));
 // The store holds one character, Tarvik (id 1).
 vi.mock("../utils/kelm_db.ts", async () => {
   const { Actor } = await import("../adapters/actor.ts");
@@ -289,6 +289,31 @@ describe.each(kinds)("$name play protocol", (kind) => {
     await settle();
     expect(pressed(quoteA.title)).toBe(true);
   });
+
+  // A press with the left mouse button, held for a time in ms, then released where it began.
+  it.each([
+    { held: longPressMs + 50, opens: true },
+    { held: longPressMs - 100, opens: false },
+  ])(
+    "a mouse button held $held ms opens the actions: $opens; a short one is a tap",
+    async ({ held, opens }) => {
+      const { backend, wrap } = setUp();
+      const onChanged = vi.fn();
+      render(wrap(kind.element(quoteA, onChanged)));
+      const target = button(quoteA.title);
+      fireEvent.pointerDown(target, { pointerType: "mouse" });
+      fireEvent.mouseDown(target, { button: 0, clientX: 5, clientY: 5 });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(held);
+      });
+      fireEvent.mouseUp(target, { button: 0, clientX: 5, clientY: 5 });
+      fireEvent.click(target, { button: 0 });
+      await settle();
+      expect(onChanged).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect(pressed(quoteA.title)).toBe(!opens);
+      if (opens) expect(backend.calls).toEqual([]);
+    },
+  );
 });
 
 describe("SoundCard look", () => {

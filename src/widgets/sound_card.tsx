@@ -22,19 +22,18 @@ import { MColors } from "../classes/m_colors.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
+import { showModal } from "./screen_stack.ts";
+
+/** How long a touch or a mouse button is held for a long press. */
+export const longPressMs = 500;
 
 /** The note icon's colour while a card plays. */
 export const playingRed = red[500];
 
-/** Opens the action sheet for `quote` (loaded at its first use); completes when it has closed. */
-export async function showModal(quote: Quote): Promise<void> {
-  return (await import("./sound_action_sheet.tsx")).showModal(quote);
-}
-
 /**
- * Tap and long-press handlers for a card. A long press is a held touch (detected by
- * use-long-press, since not every browser turns a held touch into a context menu) or the
- * browser's own `contextmenu` (right click, the ContextMenu key, Shift+F10, Android's hold).
+ * Tap and long-press handlers for a card. A long press is a held touch or a held mouse button
+ * (detected by use-long-press, since not every browser turns a held touch into a context menu) or
+ * the browser's own `contextmenu` (right click, the ContextMenu key, Shift+F10, Android's hold).
  * One press opens the sheet once, and the click that ends a long press is not a tap.
  */
 export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
@@ -46,11 +45,19 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
   };
   const touch = useLongPress(open, {
     detect: LongPressEventType.Touch,
-    threshold: 500,
+    threshold: longPressMs,
     cancelOnMovement: 10,
+  })();
+  // A held mouse button opens the sheet as a held touch does.
+  const mouse = useLongPress(open, {
+    detect: LongPressEventType.Mouse,
+    threshold: longPressMs,
+    cancelOnMovement: 10,
+    filterEvents: (e) => (e as MouseEvent).button === 0,
   })();
   return {
     ...touch,
+    ...mouse,
     onTouchStart: (e: TouchEvent) => {
       longPressed.current = false;
       touch.onTouchStart(e);

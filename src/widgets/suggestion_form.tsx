@@ -20,6 +20,7 @@ import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton } from "./my_button.tsx";
+import { snackBarDurationMs } from "./screen_stack.ts";
 
 export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
 
@@ -193,7 +194,7 @@ function SwipeableSnackbar({
   return (
     <Snackbar
       open={open}
-      autoHideDuration={4000}
+      autoHideDuration={snackBarDurationMs}
       // Like a phone's snack bar, it stays through taps elsewhere.
       onClose={(_e, reason) => reason !== "clickaway" && onClose()}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}

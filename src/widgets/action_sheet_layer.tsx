@@ -1,0 +1,60 @@
+import { Portal, Snackbar } from "@mui/material";
+import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { HomePageTabContext } from "../bloc/homepage_tab.ts";
+import { dismissSnack, screenStack, snackBarDurationMs } from "./screen_stack.ts";
+import { defaultServices, ServicesContext, type SoundActionServices } from "./sound_actions.ts";
+
+// The sheet and its dialogs are fetched with the first long press, not with the first screen.
+const ActionScreens = lazy(() =>
+  import("./sound_action_sheet.tsx").then((m) => ({ default: m.ActionScreens })),
+);
+
+let mountedLayers = 0;
+
+/**
+ * Where the action sheets, their dialogs and the app's snack bar are drawn: mounted once in the
+ * frame; tests mount their own with fake services. A tab change hides the snack bar, which is
+ * about the page the user has left.
+ */
+export function ActionSheetLayer({ services }: { services?: Partial<SoundActionServices> }) {
+  const state = useSyncExternalStore(screenStack.subscribe, screenStack.getSnapshot);
+  const [merged] = useState(() => ({ ...defaultServices, ...services }));
+  const tabs = useContext(HomePageTabContext);
+  useEffect(() => {
+    if (!tabs?.isInitialised) return;
+    return tabs.tabController.addListener(dismissSnack);
+  }, [tabs?.isInitialised, tabs]);
+  useEffect(() => {
+    mountedLayers++;
+    return () => {
+      mountedLayers--;
+      // Checked a moment later: a remount at once (Strict Mode) keeps the open screens.
+      queueMicrotask(() => {
+        if (mountedLayers === 0) screenStack.clear();
+      });
+    };
+  }, []);
+  const snack = state.snack;
+  return (
+    <ServicesContext.Provider value={merged}>
+      {state.screens.length > 0 && (
+        <Suspense fallback={null}>
+          <ActionScreens screens={state.screens} />
+        </Suspense>
+      )}
+      {/* Each snack bar gets a node of its own at the end of the page: one shown over an open
+          sheet is then not among the page's parts that the sheet hides from screen readers. */}
+      <Portal key={snack?.key}>
+        <Snackbar
+          open={snack?.open ?? false}
+          message={snack?.message}
+          autoHideDuration={snackBarDurationMs}
+          onClose={(_event, reason) => {
+            // A tap elsewhere leaves it; it goes when its time is up.
+            if (reason !== "clickaway" && snack) screenStack.hideSnack(snack.key);
+          }}
+        />
+      </Portal>
+    </ServicesContext.Provider>
+  );
+}
