@@ -3,6 +3,7 @@
 import type { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
 import type { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { KelmObject } from "../src/object/kelm_object.ts";
+import { readRecordFields, writeRecordFields } from "../src/registry/record_adapter.ts";
 import type { TypeAdapter } from "../src/registry/type_adapter.ts";
 import type { TypeRegistryImpl } from "../src/registry/type_registry_impl.ts";
 import { StringList } from "../src/values/typed_lists.ts";
@@ -24,18 +25,11 @@ class FieldsAdapter<T extends BenchRecord> implements TypeAdapter<T> {
   ) {}
 
   read(reader: BinaryReaderImpl): T {
-    const count = reader.readByte();
-    const fields: unknown[] = [];
-    for (let i = 0; i < count; i++) fields[reader.readByte()] = reader.read();
-    return this._make(fields);
+    return this._make(readRecordFields(reader));
   }
 
   write(writer: BinaryWriterImpl, record: T): void {
-    writer.writeByte(record.fields.length);
-    record.fields.forEach((value, i) => {
-      writer.writeByte(i);
-      writer.write(value);
-    });
+    writeRecordFields(writer, record.fields);
   }
 }
 

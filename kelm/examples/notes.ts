@@ -3,7 +3,7 @@
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BinaryReaderImpl, type BinaryWriterImpl, Kelm, KelmObject, type TypeAdapter } from "kelm";
+import { Kelm, KelmObject, RecordAdapter, type RecordFields } from "kelm";
 
 class Note extends KelmObject {
   constructor(
@@ -14,20 +14,15 @@ class Note extends KelmObject {
   }
 }
 
-// A codec writes a field count, then each field's number and value.
-class NoteAdapter implements TypeAdapter<Note> {
+// A codec names the record's fields by number: written as their count, then number and value.
+class NoteAdapter extends RecordAdapter<Note> {
   readonly typeId = 0; // stored as tag 32
-  write(writer: BinaryWriterImpl, note: Note): void {
-    writer.writeByte(2);
-    writer.writeByte(0);
-    writer.write(note.text);
-    writer.writeByte(1);
-    writer.write(note.pinned);
+  readonly recordName = "Note";
+  fieldsOf(note: Note): unknown[] {
+    return [note.text, note.pinned];
   }
-  read(reader: BinaryReaderImpl): Note {
-    const fields = new Map<number, unknown>();
-    for (let n = reader.readByte(); n > 0; n--) fields.set(reader.readByte(), reader.read());
-    return new Note(fields.get(0) as string, fields.get(1) as boolean);
+  fromFields(f: RecordFields): Note {
+    return new Note(f.string(0, "text"), f.bool(1, "pinned"));
   }
 }
 

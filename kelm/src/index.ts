@@ -8,7 +8,8 @@ export { StorageBackendVm } from "./backend/vm/storage_backend_vm.ts";
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.ts";
 export { BinaryWriterImpl } from "./binary/binary_writer_impl.ts";
 export { Frame } from "./binary/frame.ts";
-export { checkKelmListBoxName, checkKey } from "./binary/key_limits.ts";
+export { checkKelmListBoxName, checkKey, MAX_VALUE_NESTING } from "./binary/key_limits.ts";
+export { FIRST_RECORD_TAG, KeyKind, MAX_RECORD_TYPE_ID, recordTag, Tag } from "./binary/tags.ts";
 export type { Box, BoxBase, KelmKey } from "./box/box.ts";
 export { BoxBaseImpl, type CompactionStrategy } from "./box/box_base_impl.ts";
 export { BoxEvent, type BoxEventListener, ChangeNotifier } from "./box/box_event.ts";
@@ -29,6 +30,12 @@ export { captureLogs, type KelmLogSink, logDebug, setLogSink } from "./logger.ts
 export { globalStore, type KelmStore, setGlobalStore } from "./object/global_store.ts";
 export { KelmListImpl } from "./object/kelm_list_impl.ts";
 export { KelmObject, KelmObjectInternal } from "./object/kelm_object.ts";
+export {
+  RecordAdapter,
+  RecordFields,
+  readRecordFields,
+  writeRecordFields,
+} from "./registry/record_adapter.ts";
 export { ResolvedAdapter } from "./registry/resolved_adapter.ts";
 export type { RuntimeType, TypeAdapter } from "./registry/type_adapter.ts";
 export { type TypeRegistry, TypeRegistryImpl } from "./registry/type_registry_impl.ts";

@@ -1,5 +1,8 @@
-import { type BinaryReaderImpl, type BinaryWriterImpl, KelmObject, type TypeAdapter } from "kelm";
-import { integer, Quote, readFields, text } from "./quote.ts";
+import { KelmObject, RecordAdapter, type RecordFields } from "kelm";
+import { Quote } from "./quote.ts";
+
+/** The codec's type id: Actor records are stored under tag 32. */
+export const ACTOR_TYPE_ID = 0;
 
 /** Stored record of one character; its key in "ActorsBox" is its `id`. */
 export class Actor extends KelmObject {
@@ -16,31 +19,25 @@ export class Actor extends KelmObject {
   }
 }
 
-/** Codec of `Actor` (type id 0, stored tag 32): four numbered fields, the quotes as a plain list. */
-export class ActorAdapter implements TypeAdapter<Actor> {
-  readonly typeId = 0;
+/**
+ * Codec of `Actor` (type id 0, stored tag 32): four numbered fields, the quotes as a plain list
+ * (tag 10), each quote with its own tag (33). A record without quotes reads as one with none.
+ */
+export class ActorAdapter extends RecordAdapter<Actor> {
+  readonly typeId = ACTOR_TYPE_ID;
+  readonly recordName = "Actor";
 
-  read(reader: BinaryReaderImpl): Actor {
-    const fields = readFields(reader);
-    return new Actor(
-      integer(fields.get(0), "Actor.id"),
-      text(fields.get(1), "Actor.name"),
-      text(fields.get(2), "Actor.imageUrl"),
-      quotes(fields.get(3)),
-    );
+  fieldsOf(actor: Actor): unknown[] {
+    return [actor.id, actor.name, actor.imageUrl, actor.quotes];
   }
 
-  write(writer: BinaryWriterImpl, actor: Actor): void {
-    writer.writeByte(4);
-    writer.writeByte(0);
-    writer.write(actor.id);
-    writer.writeByte(1);
-    writer.write(actor.name);
-    writer.writeByte(2);
-    writer.write(actor.imageUrl);
-    writer.writeByte(3);
-    // A plain array is written as a list (tag 10), each quote with its own tag (33).
-    writer.write(actor.quotes);
+  fromFields(f: RecordFields): Actor {
+    return new Actor(
+      f.integer(0, "id"),
+      f.string(1, "name"),
+      f.string(2, "imageUrl"),
+      f.list(3, "quotes", Quote),
+    );
   }
 
   /** Equal to any codec of this class. */
@@ -51,12 +48,4 @@ export class ActorAdapter implements TypeAdapter<Actor> {
   hashCode(): number {
     return this.typeId;
   }
-}
-
-function quotes(value: unknown): Quote[] {
-  if (value == null) return null as unknown as Quote[];
-  if (!Array.isArray(value) || value.some((q) => !(q instanceof Quote))) {
-    throw new TypeError("Actor.quotes must be a list of quotes.");
-  }
-  return value;
 }

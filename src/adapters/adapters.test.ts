@@ -138,7 +138,7 @@ describe("Actor and Quote records", () => {
     ]);
   });
 
-  it("reads an Actor without field 3 as one without quotes", () => {
+  it("reads an Actor without field 3 as one with no quotes, and a Quote without flags as shown and not a favourite", () => {
     const a = decode([
       32,
       3,
@@ -149,14 +149,47 @@ describe("Actor and Quote records", () => {
       2,
       ...str("assets/icons/misc.jpg"),
     ]) as Actor;
-    expect([a.id, a.name, a.quotes]).toEqual([3, "Karışık", null]);
+    expect([a.id, a.name, a.quotes]).toEqual([3, "Karışık", []]);
+    const q = decode([
+      33,
+      4,
+      0,
+      0,
+      1,
+      ...int(3),
+      2,
+      ...str("Sessiz"),
+      3,
+      ...str("Nuvak/sessiz"),
+      5,
+      0,
+    ]) as Quote;
+    expect([q.id, q.categories, q.isFav, q.isKufur]).toEqual([null, new StringList(), false, false]);
   });
 
   it.each([
     ["a string as Actor.id", [32, 1, 0, ...str("0")], /Actor\.id/],
-    ["a number as Quote.title", [33, 1, 2, ...int(5)], /Quote\.title/],
-    ["a plain number list as categories", [33, 1, 4, 10, ...u32(1), ...int(1)], /Quote\.categories/],
-    ["a string in the quotes list", [32, 1, 3, 10, ...u32(1), ...str("q")], /Actor\.quotes/],
+    ["a number as Quote.title", [33, 3, 1, ...int(0), 2, ...int(5), 3, ...str("p")], /Quote\.title/],
+    [
+      "a plain number list as categories",
+      [33, 4, 1, ...int(0), 2, ...str("t"), 3, ...str("p"), 4, 10, ...u32(1), ...int(1)],
+      /Quote\.categories/,
+    ],
+    [
+      "a string in the quotes list",
+      [32, 4, 0, ...int(0), 1, ...str("n"), 2, ...str("i"), 3, 10, ...u32(1), ...str("q")],
+      /Actor\.quotes/,
+    ],
+    [
+      "an Actor without a name",
+      [32, 3, 0, ...int(0), 2, ...str("a.png"), 3, 10, ...u32(0)],
+      /Actor\.name has no value/,
+    ],
+    [
+      "a Quote whose path is stored without a value",
+      [33, 3, 1, ...int(0), 2, ...str("t"), 3, 0],
+      /Quote\.path has no value/,
+    ],
   ])("fails with a TypeError on %s", (_, bytes, message) => {
     expect(() => decode(bytes)).toThrow(TypeError);
     expect(() => decode(bytes)).toThrow(message);

@@ -4,9 +4,9 @@
 //
 // A store that failed to open (a second tab of the app cannot take the box locks) does not crash the
 // screens: the reads answer empty (`getActor` → undefined), and the writes reject, which callers ignore.
-import { type Box, type FileSystem, Kelm, type KelmImpl } from "kelm";
-import { Actor, ActorAdapter } from "../adapters/actor.ts";
-import { KUFUR, Quote, QuoteAdapter } from "../adapters/quote.ts";
+import { type Box, type FileSystem, Kelm, type KelmImpl, recordTag } from "kelm";
+import { ACTOR_TYPE_ID, Actor, ActorAdapter } from "../adapters/actor.ts";
+import { KUFUR, QUOTE_TYPE_ID, Quote, QuoteAdapter } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
 import { type ActorEntry, actorsJson, categories } from "./quote_list.ts";
 import { containsQuery, searchQuery } from "./search_text.ts";
@@ -50,8 +50,10 @@ export class KelmDB {
     await Kelm.deleteFromDisk();
     await initForApp(Kelm, location);
     // Registered once per process; a start-up tried again after a failure finds them there.
-    if (Kelm.findAdapterForTypeId(32) === undefined) Kelm.registerAdapter(new ActorAdapter(), Actor);
-    if (Kelm.findAdapterForTypeId(33) === undefined) Kelm.registerAdapter(new QuoteAdapter(), Quote);
+    if (Kelm.findAdapterForTypeId(recordTag(ACTOR_TYPE_ID)) === undefined)
+      Kelm.registerAdapter(new ActorAdapter(), Actor);
+    if (Kelm.findAdapterForTypeId(recordTag(QUOTE_TYPE_ID)) === undefined)
+      Kelm.registerAdapter(new QuoteAdapter(), Quote);
     await Kelm.openBox(ACTORS_BOX);
     await Kelm.openBox(USER_PREF_BOX);
     // Each write is in memory when its call returns; the file writes finish on their own.

@@ -1,5 +1,6 @@
 import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
+import { Tag } from "../binary/tags.ts";
 import { KelmError } from "../kelm_error.ts";
 import type { TypeAdapter } from "../registry/type_adapter.ts";
 
@@ -7,7 +8,7 @@ const DECIMAL = /^-?[0-9]+$/;
 
 /** Tag 17: one byte n, then the n characters of the decimal text (minus sign included). */
 export class BigIntAdapter implements TypeAdapter<bigint> {
-  readonly typeId = 17;
+  readonly typeId = Tag.bigInt;
 
   read(reader: BinaryReaderImpl): bigint {
     const text = reader.readString(reader.readByte());

@@ -1,11 +1,12 @@
 import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
+import { Tag } from "../binary/tags.ts";
 import type { TypeAdapter } from "../registry/type_adapter.ts";
 import { DateTime } from "../values/date_time.ts";
 
 /** Tag 18: the milliseconds since the epoch, then 1 for UTC or 0 for local time. */
 export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime> {
-  readonly typeId = 18;
+  readonly typeId = Tag.dateTime;
 
   read(reader: BinaryReaderImpl): DateTime {
     const milliseconds = reader.readInt();

@@ -7,6 +7,7 @@ import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
 import { MAX_VALUE_NESTING } from "./key_limits.ts";
+import { KeyKind, Tag } from "./tags.ts";
 import { utf8DecodeCached } from "./utf8.ts";
 
 /** A tag that no codec is registered for: the app's set-up is at fault, not the bytes. */
@@ -212,8 +213,8 @@ export class BinaryReaderImpl {
   /** One key: an integer (kind 0) or a string (kind 1). */
   readKey(): KelmKey {
     const kind = this.readByte();
-    if (kind === 0) return this.readUint32();
-    if (kind === 1) return this.readString(this.readByte());
+    if (kind === KeyKind.int) return this.readUint32();
+    if (kind === KeyKind.string) return this.readString(this.readByte());
     throw new KelmError("Unsupported key type. Frame might be corrupted.");
   }
 
@@ -221,27 +222,27 @@ export class BinaryReaderImpl {
   read(): unknown {
     const typeId = this.readByte();
     switch (typeId) {
-      case 0:
+      case Tag.null:
         return null;
-      case 1:
+      case Tag.int:
         return this.readInt();
-      case 2:
+      case Tag.double:
         return this.readDouble();
-      case 3:
+      case Tag.bool:
         return this.readBool();
-      case 4:
+      case Tag.string:
         return this.readString();
-      case 5:
+      case Tag.bytes:
         return this.readByteList();
-      case 6:
+      case Tag.intList:
         return this.readIntList();
-      case 7:
+      case Tag.doubleList:
         return this.readDoubleList();
-      case 8:
+      case Tag.boolList:
         return this.readBoolList();
-      case 9:
+      case Tag.stringList:
         return this.readStringList();
-      case 12:
+      case Tag.kelmList:
         return this.readKelmList();
     }
     // Lists, maps and records: one level deeper, refused past the bound that the writer keeps,
@@ -253,8 +254,8 @@ export class BinaryReaderImpl {
     }
     this._depth++;
     try {
-      if (typeId === 10) return this.readList();
-      if (typeId === 11) return this.readMap();
+      if (typeId === Tag.list) return this.readList();
+      if (typeId === Tag.map) return this.readMap();
       const resolved = this._registry.findAdapterForTypeId(typeId);
       if (resolved === undefined) {
         throw new UnknownTypeIdError(

@@ -6,6 +6,7 @@ import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import type { Frame } from "./frame.ts";
 import { checkKelmListBoxName, checkKey, MAX_VALUE_NESTING, typeName } from "./key_limits.ts";
+import { KeyKind, Tag } from "./tags.ts";
 import { utf8Count, utf8Write } from "./utf8.ts";
 
 function holdsNull(list: readonly unknown[]): boolean {
@@ -242,14 +243,14 @@ export class BinaryWriterImpl {
   private _writeCheckedKey(key: KelmKey): void {
     if (typeof key === "string") {
       this._reserveBytes(2);
-      this._buffer[this._offset] = 1;
+      this._buffer[this._offset] = KeyKind.string;
       const countAt = this._offset + 1;
       this._offset += 2;
       this.writeString(key, false);
       this._buffer[countAt] = this._offset - countAt - 1;
     } else {
       this._reserveBytes(5);
-      this._buffer[this._offset] = 0;
+      this._buffer[this._offset] = KeyKind.int;
       this._putUint32(key, this._offset + 1);
       this._offset += 5;
     }
@@ -258,27 +259,27 @@ export class BinaryWriterImpl {
   /** One tagged value. */
   write(value: unknown): void {
     if (value == null) {
-      this.writeByte(0);
+      this.writeByte(Tag.null);
       return;
     }
     switch (typeof value) {
       case "number":
         if (Number.isInteger(value) && !(value === 0 && 1 / value < 0)) {
-          this.writeByte(1);
+          this.writeByte(Tag.int);
           this.writeInt(value);
         } else {
-          this.writeByte(2);
+          this.writeByte(Tag.double);
           this.writeDouble(value);
         }
         return;
       case "boolean":
         this._reserveBytes(2);
-        this._buffer[this._offset] = 3;
+        this._buffer[this._offset] = Tag.bool;
         this._buffer[this._offset + 1] = value ? 1 : 0;
         this._offset += 2;
         return;
       case "string":
-        this.writeByte(4);
+        this.writeByte(Tag.string);
         this.writeString(value);
         return;
       case "object":
@@ -287,12 +288,12 @@ export class BinaryWriterImpl {
           return;
         }
         if (value instanceof Uint8Array) {
-          this.writeByte(5);
+          this.writeByte(Tag.bytes);
           this.writeByteList(value);
           return;
         }
         if (value instanceof Map) {
-          this.writeByte(11);
+          this.writeByte(Tag.map);
           this._enter();
           try {
             this.writeMap(value);
@@ -302,7 +303,7 @@ export class BinaryWriterImpl {
           return;
         }
         if (value instanceof KelmListImpl) {
-          this.writeByte(12);
+          this.writeByte(Tag.kelmList);
           this.writeKelmList(value);
           return;
         }
@@ -341,22 +342,22 @@ export class BinaryWriterImpl {
     ) {
       if (!holdsNull(list)) {
         if (list instanceof IntList) {
-          this.writeByte(6);
+          this.writeByte(Tag.intList);
           this.writeIntList(list);
         } else if (list instanceof DoubleList) {
-          this.writeByte(7);
+          this.writeByte(Tag.doubleList);
           this.writeDoubleList(list);
         } else if (list instanceof BoolList) {
-          this.writeByte(8);
+          this.writeByte(Tag.boolList);
           this.writeBoolList(list);
         } else {
-          this.writeByte(9);
+          this.writeByte(Tag.stringList);
           this.writeStringList(list as StringList);
         }
         return;
       }
     }
-    this.writeByte(10);
+    this.writeByte(Tag.list);
     this._enter();
     try {
       this.writeList(list);

@@ -1,6 +1,7 @@
 // Walks the frames of a box file by their structure alone (length fields, checksums, keys), so
 // that a file can be checked without the codecs of the app that wrote it. It finds the same
 // recovery offset as opening the box: the first frame that is cut short or fails its checksum.
+import { KeyKind } from "../binary/tags.ts";
 import type { KelmKey } from "../box/box.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 
@@ -39,11 +40,11 @@ function readKey(
 ): { key?: KelmKey; next: number; error?: string } {
   if (at >= end) return { next: at, error: "no key" };
   const kind = bytes[at];
-  if (kind === 0) {
+  if (kind === KeyKind.int) {
     if (at + 5 > end) return { next: end, error: "key cut short" };
     return { key: view.getUint32(at + 1, true), next: at + 5 };
   }
-  if (kind === 1) {
+  if (kind === KeyKind.string) {
     if (at + 2 > end) return { next: end, error: "key cut short" };
     const n = bytes[at + 1];
     if (at + 2 + n > end) return { next: end, error: "key cut short" };

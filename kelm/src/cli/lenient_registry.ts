@@ -5,6 +5,7 @@
 // - `opaque`: by skipping the rest of the frame's value bytes, which works for any codec but only
 //   where the record is the frame's whole value (or its last part).
 import type { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
+import { FIRST_RECORD_TAG } from "../binary/tags.ts";
 import { KelmImpl } from "../kelm_impl.ts";
 import { ResolvedAdapter } from "../registry/resolved_adapter.ts";
 import type { TypeAdapter } from "../registry/type_adapter.ts";
@@ -58,7 +59,7 @@ export class LenientKelm extends KelmImpl {
 
   override findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined {
     const known = super.findAdapterForTypeId(typeId);
-    if (known !== undefined || typeId < 32 || typeId > 255) return known;
+    if (known !== undefined || typeId < FIRST_RECORD_TAG || typeId > 255) return known;
     let fallback = this._fallbacks.get(typeId);
     if (fallback === undefined) {
       const adapter = new UnknownRecordAdapter(typeId, this.mode, () => {

@@ -1,6 +1,7 @@
 import { BigIntAdapter } from "../adapters/big_int_adapter.ts";
 import { DateTimeAdapter } from "../adapters/date_time_adapter.ts";
 import { DateTimeWithTimezoneAdapter } from "../adapters/date_time_with_timezone_adapter.ts";
+import { MAX_RECORD_TYPE_ID, recordTag } from "../binary/tags.ts";
 import { KelmError } from "../kelm_error.ts";
 import { DateTime, DateTimeWithoutTZ } from "../values/date_time.ts";
 import { ResolvedAdapter } from "./resolved_adapter.ts";
@@ -26,13 +27,13 @@ export class TypeRegistryImpl implements TypeRegistry {
   registerAdapter<T>(adapter: TypeAdapter<T>, type: RuntimeType, internal = false): void {
     let typeId = adapter.typeId;
     if (!internal) {
-      if (!Number.isInteger(typeId) || typeId < 0 || typeId > 223) {
+      if (!Number.isInteger(typeId) || typeId < 0 || typeId > MAX_RECORD_TYPE_ID) {
         throw new KelmError(`TypeId ${typeId} not allowed.`);
       }
-      if (this._typeAdapters.has(typeId + 32)) {
+      if (this._typeAdapters.has(recordTag(typeId))) {
         throw new KelmError(`There is already a TypeAdapter for typeId ${typeId}.`);
       }
-      typeId += 32;
+      typeId = recordTag(typeId);
     }
     this._typeAdapters.set(typeId, new ResolvedAdapter(adapter as TypeAdapter<unknown>, typeId, type));
     this._byPrototype.clear();

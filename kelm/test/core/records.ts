@@ -1,9 +1,7 @@
-// Actor- and Quote-shaped records with codecs laid out as the app's are (field count, then
-// field number and tagged value per field). Used by the tests and the benchmark.
-import type { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import type { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
+// Actor- and Quote-shaped records with codecs in the app's record layout (field count, then
+// field number and tagged value per field). Used by the tests.
 import { KelmObject } from "../../src/object/kelm_object.ts";
-import type { TypeAdapter } from "../../src/registry/type_adapter.ts";
+import { RecordAdapter, type RecordFields } from "../../src/registry/record_adapter.ts";
 import { StringList } from "../../src/values/typed_lists.ts";
 
 export class TestQuote extends KelmObject {
@@ -30,116 +28,41 @@ export class TestActor extends KelmObject {
   }
 }
 
-// The readers keep each field in a local as it arrives (a repeated number keeps the later
-// value, unknown numbers are read and dropped), so a record costs no field map.
-
-export class TestQuoteAdapter implements TypeAdapter<TestQuote> {
+export class TestQuoteAdapter extends RecordAdapter<TestQuote> {
   readonly typeId = 1;
+  readonly recordName = "TestQuote";
 
-  read(reader: BinaryReaderImpl): TestQuote {
-    let id: unknown;
-    let actorID: unknown;
-    let title: unknown;
-    let path: unknown;
-    let categories: unknown;
-    let isFav: unknown;
-    const n = reader.readByte();
-    for (let i = 0; i < n; i++) {
-      switch (reader.readByte()) {
-        case 0:
-          id = reader.read();
-          break;
-        case 1:
-          actorID = reader.read();
-          break;
-        case 2:
-          title = reader.read();
-          break;
-        case 3:
-          path = reader.read();
-          break;
-        case 4:
-          categories = reader.read();
-          break;
-        case 5:
-          isFav = reader.read();
-          break;
-        default:
-          reader.read();
-      }
-    }
-    return new TestQuote(
-      (id ?? undefined) as string | undefined,
-      actorID as number,
-      title as string,
-      path as string,
-      categories as StringList,
-      isFav as boolean,
-    );
+  fieldsOf(q: TestQuote): unknown[] {
+    return [q.id, q.actorID, q.title, q.path, q.categories, q.isFav];
   }
 
-  write(writer: BinaryWriterImpl, q: TestQuote): void {
-    writer.writeByte(6);
-    writer.writeByte(0);
-    writer.write(q.id);
-    writer.writeByte(1);
-    writer.write(q.actorID);
-    writer.writeByte(2);
-    writer.write(q.title);
-    writer.writeByte(3);
-    writer.write(q.path);
-    writer.writeByte(4);
-    writer.write(q.categories);
-    writer.writeByte(5);
-    writer.write(q.isFav);
+  fromFields(f: RecordFields): TestQuote {
+    return new TestQuote(
+      f.optionalString(0, "id") ?? undefined,
+      f.integer(1, "actorID"),
+      f.string(2, "title"),
+      f.string(3, "path"),
+      f.stringList(4, "categories"),
+      f.bool(5, "isFav"),
+    );
   }
 }
 
-export class TestActorAdapter implements TypeAdapter<TestActor> {
+export class TestActorAdapter extends RecordAdapter<TestActor> {
   readonly typeId = 0;
+  readonly recordName = "TestActor";
 
-  read(reader: BinaryReaderImpl): TestActor {
-    let id: unknown;
-    let name: unknown;
-    let imageUrl: unknown;
-    let quotes: unknown;
-    const n = reader.readByte();
-    for (let i = 0; i < n; i++) {
-      switch (reader.readByte()) {
-        case 0:
-          id = reader.read();
-          break;
-        case 1:
-          name = reader.read();
-          break;
-        case 2:
-          imageUrl = reader.read();
-          break;
-        case 3:
-          quotes = reader.read();
-          break;
-        default:
-          reader.read();
-      }
-    }
-    return new TestActor(
-      id as number,
-      name as string,
-      imageUrl as string,
-      (quotes ?? undefined) as TestQuote[] | undefined,
-    );
+  fieldsOf(a: TestActor): unknown[] {
+    return [a.id, a.name, a.imageUrl, a.quotes];
   }
 
-  write(writer: BinaryWriterImpl, a: TestActor): void {
-    writer.writeByte(4);
-    writer.writeByte(0);
-    writer.write(a.id);
-    writer.writeByte(1);
-    writer.write(a.name);
-    writer.writeByte(2);
-    writer.write(a.imageUrl);
-    writer.writeByte(3);
-    writer.write(a.quotes);
+  fromFields(f: RecordFields): TestActor {
+    return new TestActor(
+      f.integer(0, "id"),
+      f.string(1, "name"),
+      f.string(2, "imageUrl"),
+      f.values[3] == null ? undefined : f.list(3, "quotes", TestQuote),
+    );
   }
 }
 
