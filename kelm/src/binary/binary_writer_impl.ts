@@ -58,6 +58,12 @@ export class BinaryWriterImpl {
     return this._buffer.subarray(0, this._offset);
   }
 
+  /** Drops everything written from `offset` on; keeps the buffer for what is written next. */
+  truncateTo(offset: number): void {
+    if (!(offset >= 0 && offset <= this._offset)) throw new RangeError(`Offset ${offset} out of range.`);
+    this._offset = offset;
+  }
+
   _reserveBytes(count: number): void {
     if (this._buffer.length - this._offset < count) this._increaseBufferSize(count);
   }

@@ -119,8 +119,10 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       return Promise.reject(e);
     }
     const written = this.backend.writeFrames(frames);
-    const settle = () => written.then(this._commit, this._cancel);
-    const settled = this._pendingWrites === 0 ? settle() : this._settled.then(settle);
+    const settled =
+      this._pendingWrites === 0
+        ? written.then(this._commit, this._cancel)
+        : this._settled.then(() => written.then(this._commit, this._cancel));
     this._pendingWrites++;
     this._settled = settled.then(this._settledOne, this._settledOne);
     return settled.then(this._compactIfNeeded);

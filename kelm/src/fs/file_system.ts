@@ -24,6 +24,12 @@ export interface FileLock {
 }
 
 export interface FileSystem {
+  /**
+   * True where every call is a round trip to another thread (the browser's file worker): the
+   * backend then gathers the appends made while one is in flight into one write, and the puts
+   * of such a write succeed or fail together. Elsewhere every append is a write of its own.
+   */
+  readonly gathersAppends?: boolean;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; does nothing when it exists. */
   createDirectories(path: string): Promise<void>;

@@ -15,6 +15,8 @@ import { ReadWriteSync } from "./read_write_sync.ts";
 
 const READ_BUFFER = 64000;
 const WRITE_THRESHOLD = 64000;
+/** A batch writer grown past this is dropped after its write rather than kept for the next. */
+const SPARE_WRITER_LIMIT = 64 * 1024;
 
 export class StorageBackendVm extends StorageBackend {
   readRaf: FileHandle | undefined;
@@ -26,6 +28,11 @@ export class StorageBackendVm extends StorageBackend {
   private _compactionScheduled = false;
   // Set when a failed append may have left bytes past the write offset; cut before the next append.
   private _dirtyTail = false;
+  // The batch that appends given now join: it waits for the append before it.
+  private _nextBatch: AppendBatch | undefined;
+  private _spareWriter: BinaryWriterImpl | undefined;
+  // Batches given to the ReadWriteSync and not yet started, oldest first.
+  private readonly _queuedBatches: AppendBatch[] = [];
 
   constructor(
     readonly fs: FileSystem,
@@ -86,39 +93,81 @@ export class StorageBackendVm extends StorageBackend {
     }
   }
 
+  /**
+   * Encodes the frames at once and appends them. On a file system that gathers appends, frames
+   * given while an earlier append waits or runs join the next batch, and a batch goes to the file
+   * in one write: puts made together cost one message to the browser's file worker, and succeed or
+   * fail together. Frames that cannot be encoded are refused alone and join no batch.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this._sync.syncWrite(async () => {
-      const registry = this.registry;
-      if (registry === undefined) throw new KelmError("The storage backend has not been initialized.");
-      if (this.writeRaf === undefined) await this.open();
-      const raf = this._writeHandle();
-      if (this._dirtyTail) {
+    const registry = this.registry;
+    if (registry === undefined) {
+      return Promise.reject(new KelmError("The storage backend has not been initialized."));
+    }
+    let batch = this._nextBatch;
+    const fresh = batch === undefined;
+    if (batch === undefined) {
+      const writer = this._spareWriter ?? new BinaryWriterImpl(registry, 256);
+      this._spareWriter = undefined;
+      batch = new AppendBatch(writer);
+    }
+    try {
+      batch.add(frames);
+    } catch (e) {
+      if (fresh) this._spareWriter = batch.writer;
+      return Promise.reject(e);
+    }
+    if (!fresh) return batch.written;
+    if (this.fs.gathersAppends === true) this._nextBatch = batch;
+    this._queuedBatches.push(batch);
+    batch.written = this._sync.syncWrite(this._appendOldest);
+    return batch.written;
+  }
+
+  // Appends run in the order they were asked for, so the oldest queued batch is the one to write;
+  // it takes no more frames from here on. One function for every append: an append makes no closure.
+  private readonly _appendOldest = (): Promise<void> => {
+    const batch = this._queuedBatches.shift() as AppendBatch;
+    if (this._nextBatch === batch) this._nextBatch = undefined;
+    return this._append(batch);
+  };
+
+  private async _append(batch: AppendBatch): Promise<void> {
+    if (this.writeRaf === undefined) await this.open();
+    const raf = this._writeHandle();
+    if (this._dirtyTail) {
+      await raf.truncate(this.writeOffset);
+      this._dirtyTail = false;
+    }
+    try {
+      await raf.write(batch.writer.toBytes(), this.writeOffset);
+    } catch (e) {
+      // A torn write may have left part of the batch on disk: cut it now, or before the next append,
+      // so that a whole frame of a batch reported as failed never comes back at the next opening.
+      this._dirtyTail = true;
+      try {
         await raf.truncate(this.writeOffset);
         this._dirtyTail = false;
-      }
-      const writer = new BinaryWriterImpl(registry, 256);
-      const lengths: number[] = [];
-      for (const frame of frames) lengths.push(writer.writeFrame(frame));
-      try {
-        await raf.write(writer.toBytes(), this.writeOffset);
-      } catch (e) {
-        // A torn write may have left part of the batch on disk: cut it now, or before the next append,
-        // so that a whole frame of a batch reported as failed never comes back at the next opening.
-        this._dirtyTail = true;
-        try {
-          await raf.truncate(this.writeOffset);
-          this._dirtyTail = false;
-        } catch {}
-        throw e;
-      }
-      let offset = this.writeOffset;
-      frames.forEach((frame, i) => {
-        frame.length = lengths[i];
-        frame.offset = offset;
-        offset += lengths[i];
-      });
-      this.writeOffset = offset;
-    });
+      } catch {}
+      throw e;
+    }
+    this._keepWriter(batch.writer);
+    let offset = this.writeOffset;
+    const { frames, lengths } = batch;
+    for (let i = 0; i < frames.length; i++) {
+      frames[i].length = lengths[i];
+      frames[i].offset = offset;
+      offset += lengths[i];
+    }
+    this.writeOffset = offset;
+  }
+
+  // The write is done with the writer's bytes: a writer of ordinary size serves the next batch,
+  // so that an awaited put allocates no buffer.
+  private _keepWriter(writer: BinaryWriterImpl): void {
+    if (writer.capacity > SPARE_WRITER_LIMIT) return;
+    writer.truncateTo(0);
+    this._spareWriter = writer;
   }
 
   /**
@@ -259,6 +308,33 @@ export class StorageBackendVm extends StorageBackend {
   private _writeHandle(): FileHandle {
     if (this.writeRaf === undefined) throw new KelmError("The box file is not open.");
     return this.writeRaf;
+  }
+}
+
+/** Frames waiting for one append, encoded as they came into one writer. */
+class AppendBatch {
+  readonly frames: Frame[] = [];
+  readonly lengths: number[] = [];
+  written!: Promise<void>;
+
+  constructor(readonly writer: BinaryWriterImpl) {}
+
+  /** Encodes the frames; nothing is added when one of them cannot be encoded. */
+  add(frames: readonly Frame[]): void {
+    const writer = this.writer;
+    const start = writer.offset;
+    const count = this.frames.length;
+    try {
+      for (const frame of frames) {
+        this.lengths.push(writer.writeFrame(frame));
+        this.frames.push(frame);
+      }
+    } catch (e) {
+      writer.truncateTo(start);
+      this.frames.length = count;
+      this.lengths.length = count;
+      throw e;
+    }
   }
 }
 

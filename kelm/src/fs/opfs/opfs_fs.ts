@@ -21,6 +21,8 @@ function defaultWorker(): OpfsWorkerApi {
 
 /** Paths are "/"-joined and relative to the root of the origin's private file system. */
 export class OpfsFileSystem implements FileSystem {
+  // Every call is a message to the file worker: puts made together share one.
+  readonly gathersAppends = true;
   readonly #worker: () => OpfsWorkerApi;
 
   /** `worker` defaults to the page's shared file worker, started on first use. */
