@@ -21,6 +21,11 @@ export interface HarnessApi {
   tryOpen(path: string): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
   /** Awaited puts of `value` under `count` new keys of a Kelm box at `dir`. */
   timeKelmPuts(dir: string, value: string, count: number): Promise<Timing>;
+  /**
+   * `count` puts of `value` under new keys of a Kelm box at `dir`, made at once and awaited
+   * together: the milliseconds per put, and how many writes reached the box file.
+   */
+  timeKelmPutsTogether(dir: string, value: string, count: number): Promise<{ ms: number; writes: number }>;
   /** Awaited idb-keyval sets of `value` under `count` new keys. */
   timeIdbSets(value: string, count: number): Promise<Timing>;
   /** Awaited calls on one file through the file worker: appends of `bytes` bytes, with or without a flush each, or length queries (a bare round trip). */

@@ -1,6 +1,6 @@
 // Harness page for the browser tests: the store's browser file system, driven from Playwright.
 import { createStore, set } from "idb-keyval";
-import type { FileHandle, FileLock } from "../../kelm/src/fs/file_system.ts";
+import type { FileHandle, FileLock, FileSystem } from "../../kelm/src/fs/file_system.ts";
 import { OpfsFileSystem } from "../../kelm/src/fs/opfs/opfs_fs.ts";
 import { Kelm } from "../../kelm/src/kelm_impl.ts";
 import { fsContract, runFsContract } from "../../kelm/test/fs/fs_contract.ts";
@@ -34,6 +34,38 @@ async function timeLoop(count: number, call: (i: number) => Promise<unknown>): P
   const mean = (performance.now() - start) / count;
   single.sort((a, b) => a - b);
   return { mean, p99: single[Math.ceil(count * 0.99) - 1] };
+}
+
+/** The page's file system, counting the writes to box files. */
+function countingBoxWrites(): { fs: FileSystem; writes: () => number } {
+  let writes = 0;
+  const counting = (handle: FileHandle): FileHandle => ({
+    read: (...a) => handle.read(...a),
+    write: (data, position) => {
+      writes++;
+      return handle.write(data, position);
+    },
+    truncate: (length) => handle.truncate(length),
+    length: () => handle.length(),
+    flush: () => handle.flush(),
+    close: () => handle.close(),
+  });
+  const counted: FileSystem = {
+    gathersAppends: fs.gathersAppends,
+    exists: (path) => fs.exists(path),
+    createDirectories: (path) => fs.createDirectories(path),
+    create: (path) => fs.create(path),
+    delete: (path) => fs.delete(path),
+    rename: (from, to) => fs.rename(from, to),
+    readFile: (path) => fs.readFile(path),
+    openRead: (path) => fs.openRead(path),
+    async openWrite(path, options) {
+      const handle = await fs.openWrite(path, options);
+      return path.endsWith(".kelm") ? counting(handle) : handle;
+    },
+    lock: (path) => fs.lock(path),
+  };
+  return { fs: counted, writes: () => writes };
 }
 
 const harness: HarnessApi = {
@@ -92,6 +124,17 @@ const harness: HarnessApi = {
     const timing = await timeLoop(count, (i) => box.put(`k${first + i}`, value));
     await box.close();
     return timing;
+  },
+  async timeKelmPutsTogether(dir, value, count) {
+    const counted = countingBoxWrites();
+    Kelm.init(dir, counted.fs);
+    const box = await Kelm.openBox("togetherbench");
+    const first = box.length;
+    const start = performance.now();
+    await Promise.all(Array.from({ length: count }, (_, i) => box.put(`k${first + i}`, value)));
+    const ms = (performance.now() - start) / count;
+    await box.close();
+    return { ms, writes: counted.writes() };
   },
   async timeIdbSets(value, count) {
     const store = createStore("idb-bench", "kv");

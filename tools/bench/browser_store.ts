@@ -1,5 +1,6 @@
 // Kelm in Chromium: an awaited put of a ~200-byte record on the origin's private file system,
-// against idb-keyval's set of the same value, and the opening of a box of 10,000 frames.
+// against idb-keyval's set of the same value; puts made together, which share one write (one
+// message to the file worker); and the opening of a box of 10,000 frames.
 // Runs the harness page (built here on its own) on an on-disk profile: Playwright's fresh
 // contexts keep the private file system in memory and would make both sides look different.
 import { rmSync } from "node:fs";
@@ -15,6 +16,7 @@ import { type BenchReport, percentile } from "./report.ts";
 const PUTS = 2000;
 const WARM_UP = 200;
 const OPEN_FRAMES = 10_000;
+const TOGETHER = [100, 1000];
 const OPENS = 7;
 // A record of about 200 bytes on disk: the frame adds its length, key and checksum to the text.
 const VALUE = "Zelvo Sesleri ".repeat(13).slice(0, 180);
@@ -76,6 +78,25 @@ async function measurePuts(page: Page, report: BenchReport): Promise<void> {
   report.line("idb-keyval set, awaited, mean", us(idb.mean), "µs");
   report.line("idb-keyval set, awaited, p99", us(idb.p99), "µs");
   report.ratio("browser_put_vs_idb", idb.mean / kelm.mean, "≥ 10");
+
+  for (const count of TOGETHER) {
+    const runs: { ms: number; writes: number }[] = [];
+    for (let run = 0; run < 3; run++) {
+      runs.push(
+        await page.evaluate(([d, v, n]) => window.kelmHarness.timeKelmPutsTogether(d, v, n), [
+          `together-${count}-${run}`,
+          VALUE,
+          count,
+        ] as const),
+      );
+    }
+    const mid = runs.sort((a, b) => a.ms - b.ms)[1];
+    report.line(`${count} Kelm puts made together, per put (median of 3)`, us(mid.ms), "µs");
+    report.line(`… writes to the box file (messages to the file worker)`, mid.writes, "");
+    if (count === TOGETHER[TOGETHER.length - 1]) {
+      report.ratio("browser_put_together_vs_awaited", kelm.mean / mid.ms, "> 1");
+    }
+  }
 }
 
 async function measureOpen(page: Page, report: BenchReport): Promise<void> {
