@@ -1,21 +1,13 @@
 // Runs the generator on recordings made here; needs sox and lame, and skips where they are absent.
 import { spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { MPEGDecoder } from "mpg123-decoder";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { actorsJson } from "../../src/utils/quote_list.ts";
-import { leadingSilence, loudness, TARGET_LUFS } from "./clip_audio.ts";
+import { TARGET_LUFS } from "./clip_audio.ts";
 import { makeSounds } from "./make_sounds.ts";
+import { measureClips } from "./measure_clips.ts";
 
 const hasTools = ["sox", "lame"].every((tool) => spawnSync(tool, ["--version"]).status === 0);
 const paths = actorsJson().flatMap((actor) => actor.quotes.map((quote) => quote.path!));
@@ -54,18 +46,10 @@ describe.skipIf(!hasTools)("makeSounds from recordings", { timeout: 120_000 }, (
 
   it("packages every recording, trimmed and at one loudness, and leaves a second run's bytes alone", async () => {
     expect(makeSounds({ from, out })).toMatch(/^84 clips \(84 written/);
-    const decoder = new MPEGDecoder();
-    await decoder.ready;
-    try {
-      for (const path of [paths[0], paths[1], paths[2]]) {
-        await decoder.reset();
-        const { channelData, sampleRate } = decoder.decode(readFileSync(join(out, `${path}.mp3`)));
-        expect(sampleRate).toBe(22050);
-        expect(Math.abs(loudness(channelData[0], sampleRate) - TARGET_LUFS), path).toBeLessThan(0.75);
-        expect(leadingSilence(channelData[0], sampleRate), path).toBeLessThanOrEqual(0.015);
-      }
-    } finally {
-      decoder.free();
+    for (const [path, { lufs, lead, rate }] of await measureClips(out)) {
+      expect(rate, path).toBe(22050);
+      expect(Math.abs(lufs - TARGET_LUFS), path).toBeLessThan(0.75);
+      expect(lead, path).toBeLessThanOrEqual(0.015);
     }
     expect(makeSounds({ from, out })).toMatch(/\(0 written, 84 unchanged, 0 removed\)/);
   });

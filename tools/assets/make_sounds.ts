@@ -7,6 +7,7 @@
 //   npm run sounds                            speak every title
 //   npm run sounds -- --from <folder>         <folder>/<Character>/<pathName>.wav, .mp3 or .ogg
 //   … --out <dir>                             write under <dir> instead of public/assets
+//   npm run sounds -- --measure [--out <dir>]   measure the clips there, change nothing
 //
 // A recording that is missing, silent or clipped is named and nothing is written.
 import { spawnSync } from "node:child_process";
@@ -25,6 +26,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { actorFolders, actorsJson } from "../../src/utils/quote_list.ts";
 import { prepareClip, recordingFault, toPcm16 } from "./clip_audio.ts";
+import { measureClips, summary } from "./measure_clips.ts";
 
 /** espeak-ng voice of each character by position: variant, pitch (0–99), speed (words per minute). */
 const VOICES: readonly { voice: string; pitch: number; speed: number }[] = [
@@ -205,16 +207,24 @@ function write(clips: Map<string, Buffer>, out: string): string {
   );
 }
 
-function main(): void {
-  const { values } = parseArgs({ options: { from: { type: "string" }, out: { type: "string" } } });
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { from: { type: "string" }, out: { type: "string" }, measure: { type: "boolean" } },
+  });
   try {
+    const out = values.out === undefined ? ASSETS : resolve(values.out);
+    if (values.measure) {
+      console.log(summary(await measureClips(out)));
+      return;
+    }
     const from = values.from === undefined ? undefined : resolve(values.from);
     if (from !== undefined && !existsSync(from)) throw new Error(`no folder ${from}`);
-    console.log(makeSounds({ from, out: values.out === undefined ? ASSETS : resolve(values.out) }));
+    console.log(makeSounds({ from, out }));
+    console.log(summary(await measureClips(out)));
   } catch (error) {
     console.error(`sounds: ${error instanceof Error ? error.message : error}`);
     process.exitCode = 1;
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
