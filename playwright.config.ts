@@ -1,3 +1,5 @@
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { defineConfig, devices } from "@playwright/test";
 import { chromiumFlags, chromiumPath } from "./tools/chromium_path.ts";
 
@@ -6,6 +8,9 @@ const executablePath = chromiumPath();
 // E2E_PORT and E2E_DIST let a second run serve its own build beside another one.
 const port = Number(process.env.E2E_PORT ?? 4174);
 const dist = process.env.E2E_DIST ?? "dist";
+// The suggestions the served app's own endpoint receives during a run (the test build sends to a
+// collector of its own on 8787, which the policy therefore lets the page call).
+const serverData = path.join(tmpdir(), `zelvo-e2e-server-${port}`);
 
 export default defineConfig({
   testDir: "e2e",
@@ -26,8 +31,11 @@ export default defineConfig({
     },
   },
   webServer: {
-    // Its own port, so that a running `npm start` (4173) is never mistaken for the test build.
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock --outDir ${dist}`,
+    // The production server, so that every test runs under its headers and Content-Security-Policy;
+    // its own port, so that a running `npm start` (4173) is never mistaken for the test build.
+    command:
+      `npx tsx tools/server/precompress.ts ${dist} && npx tsx tools/server/main.ts --port ${port} ` +
+      `--dist ${dist} --data-dir ${serverData} --connect-src http://127.0.0.1:8787 --rate-limit 0`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { Collector } from "../tools/collector/server.ts";
+import { defaultLimits } from "../tools/collector/endpoint.ts";
+import { Collector, type CollectorSettings } from "../tools/collector/server.ts";
+import { defaultQuota } from "../tools/collector/store.ts";
 
 const endpoint = "http://127.0.0.1:8787/";
 const thanks = "Ses isteğiniz alınmıştır. Teşekkürler.";
@@ -17,9 +19,20 @@ test.describe.configure({ mode: "serial" });
 let dir: string;
 let collector: Collector | undefined;
 
-async function startCollector(): Promise<Collector> {
+async function startCollector(more: Partial<CollectorSettings> = {}): Promise<Collector> {
   collector = await Collector.start(
-    { port: 8787, host: "127.0.0.1", dataDir: dir, allowedOrigin: "*" },
+    {
+      port: 8787,
+      host: "127.0.0.1",
+      dataDir: dir,
+      // The page of the app under test, on the port Playwright serves it from.
+      allowedOrigins: [`http://127.0.0.1:${process.env.E2E_PORT ?? 4174}`],
+      allowSameHost: false,
+      ratePerMinute: 0,
+      quota: defaultQuota,
+      limits: defaultLimits,
+      ...more,
+    },
     () => {},
   );
   return collector;
@@ -136,23 +149,62 @@ test.describe("sound suggestions", () => {
     });
   }
 
-  test("Gönder pressed twice quickly sends one request", async ({ page }) => {
+  test("while sending, a spinner shows and both buttons are disabled; one request is sent", async ({
+    page,
+  }) => {
     const before = collector!.suggestions().length;
     const sent: string[] = [];
-    // Hold the request a moment so that the second press lands while it is under way.
+    // Hold the request a moment so that the form is seen while it is under way.
     await page.route(`${endpoint}**`, async (route) => {
       sent.push(route.request().url());
-      await new Promise((r) => setTimeout(r, 400));
+      await new Promise((r) => setTimeout(r, 600));
       await route.continue();
     });
-    await openForm(page);
+    const form = await openForm(page);
     await fill(page, "bir kez", "");
-    const send = page.getByRole("button", { name: "Gönder" });
+    const send = form.getByRole("button", { name: "Gönder" });
     await send.click();
-    await send.click();
+    await expect(form.getByRole("progressbar", { name: "Gönderiliyor" })).toBeVisible();
+    await expect(send).toBeDisabled();
+    await expect(form.getByRole("button", { name: "Kapat" })).toBeDisabled();
+    await send.click({ force: true });
     await expectThanksAndClosed(page);
     expect(sent).toEqual([`${endpoint}?quote=%22bir%20kez%22&target=%22%22`]);
     expect(collector!.suggestions()).toHaveLength(before + 1);
+  });
+
+  test("a second suggestion past the collector's rate limit is refused as 'try again later', storing nothing", async ({
+    page,
+  }) => {
+    await stopCollector();
+    await startCollector({ ratePerMinute: 1 });
+    try {
+      const before = collector!.suggestions().length;
+      await openForm(page);
+      await fill(page, "ilk", "");
+      await page.getByRole("button", { name: "Gönder" }).click();
+      await expectThanksAndClosed(page);
+      await page.getByRole("button", { name: "Ses Öner" }).click();
+      await fill(page, "ikinci", "");
+      await page.getByRole("button", { name: "Gönder" }).click();
+      const dialog = page.getByRole("dialog", { name: failureTitle });
+      await expect(dialog).toContainText("Lütfen daha sonra tekrar deneyin.");
+      expect(collector!.suggestions()).toHaveLength(before + 1);
+    } finally {
+      await stopCollector();
+      await startCollector();
+    }
+  });
+
+  test("a pasted text longer than the limit is cut to it, said so, and arrives whole", async ({ page }) => {
+    const form = await openForm(page);
+    const field = page.getByRole("textbox", { name: "Replik" });
+    await field.fill("ç".repeat(2100));
+    await expect(field).toHaveValue("ç".repeat(2000));
+    await expect(form.getByText("En fazla 2000 karakter")).toBeVisible();
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expectThanksAndClosed(page);
+    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: `"${"ç".repeat(2000)}"` });
   });
 
   test("after a failure, a tap outside the dialog leaves the form, which sends again", async ({ page }) => {

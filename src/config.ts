@@ -4,8 +4,14 @@
 /** Banner ad-unit identifier; empty means no ad is loaded and the slot stays 0 high. */
 export const adUnitId: string = import.meta.env.VITE_AD_UNIT ?? "";
 
-/** Address of the endpoint that collects sound suggestions (no query part). */
-export const suggestionEndpoint: string = import.meta.env.VITE_SUGGESTION_URL ?? "";
+/**
+ * Address of the endpoint that collects sound suggestions (no query part): by default the
+ * production server's own, on the app's origin. Empty for a build whose host has no endpoint.
+ */
+export const suggestionEndpoint: string = import.meta.env.VITE_SUGGESTION_URL ?? "/api/suggestion";
+
+/** Whether "Ses Öner" is offered: never a form that cannot succeed. */
+export const suggestionsEnabled: boolean = suggestionEndpoint.trim() !== "";
 
 /** The app's store listing link, appended to the share text. */
 export const storeLink: string = import.meta.env.VITE_STORE_LINK || "https://zelvo.example/app";

@@ -89,3 +89,18 @@ describe("RequestHandler.send", () => {
     expect(http.requests).toEqual([]);
   });
 });
+
+describe("RequestHandler.sendWithReason", () => {
+  it.each([
+    ['{"status":"error","reason":"tooLong"}', { status: "error", reason: "tooLong" }],
+    ['{"status":"error","reason":"rateLimited"}', { status: "error", reason: "rateLimited" }],
+    ['{"status":"error","reason":7}', { status: "error" }],
+    ['{"status":"success"}', { status: "success" }],
+    ['{"reason":"tooLong"}', { status: "failed" }],
+  ])("%s → %j", async (body, expected) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const http = new FakeHttpClient(() => body);
+    expect(await new RequestHandler("u", http).sendWithReason(new Req("q", "t"))).toEqual(expected);
+    vi.restoreAllMocks();
+  });
+});

@@ -24,6 +24,12 @@ export class Req {
   }
 }
 
+/** What the endpoint answered: its "status" ("failed" when there was no readable answer) and its "reason", if any. */
+export interface SendResult {
+  status: string;
+  reason?: string;
+}
+
 /** Sends suggestions to the collecting endpoint. */
 export class RequestHandler {
   constructor(
@@ -33,17 +39,23 @@ export class RequestHandler {
 
   /** The reply's "status" text, or "failed" when the request or its reply went wrong. */
   async send(req: Req): Promise<string> {
-    let result = "failed";
+    return (await this.sendWithReason(req)).status;
+  }
+
+  /** As `send`, with the "reason" text a refusal gives (e.g. "tooLong", "rateLimited"). */
+  async sendWithReason(req: Req): Promise<SendResult> {
+    const result: SendResult = { status: "failed" };
     try {
       const body = await this._http.get(this.url + req.toParams());
       const reply: unknown = JSON.parse(body);
-      const status =
+      const fields =
         typeof reply === "object" && reply !== null && !Array.isArray(reply)
-          ? (reply as Record<string, unknown>).status
-          : undefined;
-      if (typeof status !== "string")
+          ? (reply as Record<string, unknown>)
+          : {};
+      if (typeof fields.status !== "string")
         throw new Error(`The reply has no "status" text: ${body.slice(0, 200)}`);
-      result = status;
+      result.status = fields.status;
+      if (typeof fields.reason === "string") result.reason = fields.reason;
     } catch (e) {
       console.error("Sending the suggestion failed:", e);
     }

@@ -6,7 +6,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import { Box } from "@mui/material";
 import { useState } from "react";
 import { useHomePageTab } from "../bloc/homepage_tab.ts";
-import { storeLink } from "../config.ts";
+import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { type IconType, MyButton } from "./my_button.tsx";
@@ -41,7 +41,10 @@ export function FancyFab() {
 
   const items: { label: string; icon: IconType; action: () => void }[] = [
     { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(1) },
-    { label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) },
+    // Only where the build has an endpoint to send to.
+    ...(suggestionsEnabled
+      ? [{ label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) }]
+      : []),
     { label: "Paylaş", icon: ShareIcon, action: () => void shareApp() },
   ];
 
@@ -84,7 +87,7 @@ export function FancyFab() {
         onTap={animate}
         buttonProps={{ "aria-expanded": isOpen }}
       />
-      <SuggestionSheet open={formOpen} onClose={() => setFormOpen(false)} />
+      {suggestionsEnabled && <SuggestionSheet open={formOpen} onClose={() => setFormOpen(false)} />}
     </Box>
   );
 }

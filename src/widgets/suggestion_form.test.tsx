@@ -5,6 +5,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeHttpClient, setHttpClient } from "../platform/http.ts";
 import { makeTheme } from "../theme.ts";
+import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyModal, SuggestionSheet, sentMessage } from "./suggestion_form.tsx";
 
@@ -143,6 +144,57 @@ describe("MyModal", () => {
     await act(async () => reply.release(success));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(http.requests).toHaveLength(1);
+  });
+
+  it("while sending shows a spinner and disables both buttons, which come back after a failure", async () => {
+    const reply = deferred();
+    fakeHttp(() => reply.promise);
+    const { onClose } = renderForm();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
+    expect(await screen.findByRole("progressbar", { name: "Gönderiliyor" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Gönder" })).toBeDisabled();
+    expect(screen.getByRole("button", { name: "Kapat" })).toBeDisabled();
+    fireEvent.click(screen.getByRole("button", { name: "Kapat" }));
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => reply.release('{"status":"error"}'));
+    fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("button", { name: "Gönder" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "Kapat" })).toBeEnabled();
+  });
+
+  // The endpoint's reason for a refusal is said plainly; anything else points at the connection.
+  it.each([
+    ["tooLong", "Metin çok uzun. Lütfen kısaltıp tekrar deneyin."],
+    ["rateLimited", "Kısa sürede çok fazla öneri gönderildi. Lütfen daha sonra tekrar deneyin."],
+    ["full", "Öneri kutusu şu an dolu. Lütfen daha sonra tekrar deneyin."],
+    ["origin", "Lütfen internet bağlantınızı kontrol edip tekrar deneyin"],
+  ])("a refusal for %s says: %s", async (reason, text) => {
+    fakeHttp(() => JSON.stringify({ status: "error", reason }));
+    renderForm();
+    fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText("Bir Hata Oluştu")).toBeInTheDocument();
+    expect(within(dialog).getByText(text)).toBeInTheDocument();
+  });
+
+  it("caps each field at the endpoint's limit and says so when it is reached", async () => {
+    const http = fakeHttp(() => success);
+    const { onSent } = renderForm();
+    const quote = screen.getByRole("textbox", { name: "Replik" });
+    const target = screen.getByRole("textbox", { name: "Nerede Geçiyor?" });
+    for (const field of [quote, target]) expect(field).toHaveAttribute("maxLength", String(maxFieldLength));
+    expect(screen.queryByText(`En fazla ${maxFieldLength} karakter`)).toBeNull();
+    // What a paste of a longer text leaves: the browser cuts it at maxLength.
+    fireEvent.change(quote, { target: { value: "ş".repeat(maxFieldLength) } });
+    expect(screen.getByText(`En fazla ${maxFieldLength} karakter`)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
+    await waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
+    expect(decodeURIComponent(query(http.requests[0]!).split("&")[0]!.slice("?quote=".length))).toBe(
+      `"${"ş".repeat(maxFieldLength)}"`,
+    );
   });
 
   // After a failure the dialog asks to try again: however it is dismissed, Gönder sends again.

@@ -3,6 +3,7 @@ import SendIcon from "@mui/icons-material/Send";
 import {
   Box,
   Button,
+  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -18,11 +19,28 @@ import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
 import { suggestionEndpoint } from "../config.ts";
 import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
+import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton } from "./my_button.tsx";
 import { snackBarDurationMs } from "./screen_stack.ts";
 
 export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
+
+/** What the failure dialog says, for the endpoint's reason of a refusal (any other failure: the network). */
+export function failureMessage(reason: string | undefined): string {
+  switch (reason) {
+    case "tooLong":
+      return "Metin çok uzun. Lütfen kısaltıp tekrar deneyin.";
+    case "rateLimited":
+      return "Kısa sürede çok fazla öneri gönderildi. Lütfen daha sonra tekrar deneyin.";
+    case "full":
+      return "Öneri kutusu şu an dolu. Lütfen daha sonra tekrar deneyin.";
+    default:
+      return "Lütfen internet bağlantınızı kontrol edip tekrar deneyin";
+  }
+}
+
+const limitText = `En fazla ${maxFieldLength} karakter`;
 
 /** Height of the on-screen keyboard: the part of the layout viewport the visual viewport has lost at the bottom. */
 function useKeyboardHeight(): number {
@@ -65,7 +83,9 @@ export interface MyModalProps {
 export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
   const [_quoteCont, setQuote] = useState("");
   const [_targetCont, setTarget] = useState("");
-  const [failed, setFailed] = useState(false);
+  // The failure dialog's text while it is shown.
+  const [failure, setFailure] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
   // Set when a send starts: one request at a time. Cleared again only once the failure dialog
   // has gone, so the user can try again as that dialog asks.
   const sent = useRef(false);
@@ -83,17 +103,21 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
   async function onSend(): Promise<void> {
     if (sent.current) return;
     sent.current = true;
-    const result = await new RequestHandler(suggestionEndpoint).send(new Req(_quoteCont, _targetCont));
-    if (result === "success") {
+    setSending(true);
+    const result = await new RequestHandler(suggestionEndpoint).sendWithReason(
+      new Req(_quoteCont, _targetCont),
+    );
+    if (mounted.current) setSending(false);
+    if (result.status === "success") {
       onSent();
       if (mounted.current) onClose();
     } else if (mounted.current) {
-      setFailed(true);
+      setFailure(failureMessage(result.reason));
     }
   }
 
   const dismissFailure = (closeForm: boolean) => {
-    setFailed(false);
+    setFailure(null);
     sent.current = false;
     if (closeForm) onClose();
   };
@@ -126,6 +150,8 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
           label="Replik"
           type="text"
           value={_quoteCont}
+          helperText={_quoteCont.length >= maxFieldLength ? limitText : undefined}
+          slotProps={{ htmlInput: { maxLength: maxFieldLength } }}
           onChange={(e) => setQuote(e.target.value)}
           sx={fieldSx}
         />
@@ -136,20 +162,37 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
           label="Nerede Geçiyor?"
           type="text"
           value={_targetCont}
+          helperText={_targetCont.length >= maxFieldLength ? limitText : undefined}
+          slotProps={{ htmlInput: { maxLength: maxFieldLength } }}
           onChange={(e) => setTarget(e.target.value)}
           sx={fieldSx}
         />
         <Box sx={{ height: unitV(5) }} />
-        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
-          <MyButton label="Kapat" icon={CancelIcon} onTap={onClose} />
-          <MyButton label="Gönder" icon={SendIcon} onTap={() => void onSend()} />
+        <Box
+          sx={{ display: "flex", justifyContent: "space-evenly", opacity: sending ? 0.6 : 1 }}
+          aria-busy={sending}
+        >
+          <MyButton label="Kapat" icon={CancelIcon} onTap={onClose} buttonProps={{ disabled: sending }} />
+          <MyButton
+            label="Gönder"
+            icon={SendIcon}
+            onTap={() => void onSend()}
+            buttonProps={{ disabled: sending }}
+          />
         </Box>
-        <Box sx={{ height: unitV(10) }} />
+        <Box sx={{ height: unitV(10), display: "flex", justifyContent: "center", alignItems: "center" }}>
+          {sending && (
+            <>
+              <CircularProgress size={24} sx={{ color: "card.main" }} aria-label="Gönderiliyor" />
+              <Typography sx={{ color: "#fff", ml: "12px" }}>Gönderiliyor…</Typography>
+            </>
+          )}
+        </Box>
       </Box>
-      <Dialog open={failed} onClose={() => dismissFailure(false)}>
+      <Dialog open={failure !== null} onClose={() => dismissFailure(false)}>
         <DialogTitle>Bir Hata Oluştu</DialogTitle>
         <DialogContent>
-          <DialogContentText>Lütfen internet bağlantınızı kontrol edip tekrar deneyin</DialogContentText>
+          <DialogContentText>{failure}</DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => dismissFailure(true)}>Kapat</Button>

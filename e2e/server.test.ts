@@ -1,0 +1,137 @@
+// The shipped app as `npm start` serves it: a fresh production build (its default endpoint is the
+// server's own), precompressed and served by the production server, its suggestions read back
+// with `npm run collector -- list`. Also a build for a static host without an endpoint.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { promisify } from "node:util";
+import { expect, type Page, test } from "@playwright/test";
+
+const run = promisify(execFile);
+const root = path.join(import.meta.dirname, "..");
+
+test.describe.configure({ mode: "serial" });
+test.setTimeout(120_000);
+
+let dir: string;
+
+test.beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "server-e2e-"));
+});
+test.afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Builds the app into `outDir` with the given environment on top of the default settings. */
+async function build(outDir: string, env: Record<string, string> = {}) {
+  await run("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: root,
+    env: { ...process.env, ...env },
+  });
+  await run("npx", ["tsx", "tools/server/precompress.ts", outDir], { cwd: root });
+}
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+/** Starts the production server on a free port and waits for the address it prints. */
+async function serve(dist: string, dataDir: string): Promise<Running> {
+  // Node itself, not a wrapper, so that the stop signal reaches the server.
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "tools/server/main.ts", "--port", "0", "--dist", dist, "--data-dir", dataDir],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (d) => {
+    stderr += d;
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`server exited (${code}): ${stderr}`)));
+    lines.on("line", (line) => {
+      const m = /^Zelvo Sesleri: (http:\/\/\S+)$/.exec(line);
+      if (m) resolve(m[1]!);
+    });
+  });
+  return { child, url };
+}
+
+async function stop(running: Running) {
+  if (running.child.exitCode !== null) return;
+  const exited = once(running.child, "exit");
+  running.child.kill("SIGTERM");
+  await exited;
+}
+
+/** Every policy violation the page reports, from the console and from its own events. */
+async function watchViolations(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy|Content-Security-Policy/i.test(m.text())) found.push(m.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (e) =>
+      console.error(`Content Security Policy violation: ${e.violatedDirective} ${e.blockedURI}`),
+    );
+  });
+  return found;
+}
+
+test("npm start's server: the app runs under its policy, and a suggestion sent from the form is listed", async ({
+  page,
+}) => {
+  const dist = path.join(dir, "dist");
+  const data = path.join(dir, "data");
+  await build(dist);
+  const server = await serve(dist, data);
+  try {
+    const violations = await watchViolations(page);
+    const response = await page.goto(server.url);
+    expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
+    await expect(page.getByTestId("home-page")).toBeVisible();
+
+    // A sound plays (audio from the app's own files), then the form sends to the same origin.
+    await page.getByRole("tab", { name: "Dorut", exact: true }).click();
+    const card = page.locator("#home-tabpanel-2").getByTestId("quote-grid").getByRole("button").first();
+    await card.click();
+    await expect(card).toHaveAttribute("aria-pressed", "true");
+    await page.getByRole("tab").first().click();
+    await page.getByRole("button", { name: "Seçenekler" }).click();
+    await page.getByRole("button", { name: "Ses Öner" }).click();
+    await page.getByRole("textbox", { name: "Replik" }).fill("Aynı kökten: çay & şimdi");
+    await page.getByRole("textbox", { name: "Nerede Geçiyor?" }).fill("2. sezon");
+    const sent = page.waitForRequest((r) => r.url().startsWith(`${server.url}api/suggestion?`));
+    await page.getByRole("button", { name: "Gönder" }).click();
+    await expect(page.getByText("Ses isteğiniz alınmıştır. Teşekkürler.")).toBeVisible();
+    expect((await sent).url()).toBe(
+      `${server.url}api/suggestion?quote=%22Ayn%C4%B1%20k%C3%B6kten%3A%20%C3%A7ay%20%26%20%C5%9Fimdi%22&target=%222.%20sezon%22`,
+    );
+    expect(violations).toEqual([]);
+  } finally {
+    await stop(server);
+  }
+  const { stdout } = await run("npm", ["run", "--silent", "collector", "--", "list", "--data-dir", data], {
+    cwd: root,
+  });
+  expect(stdout).toMatch(/^#0\t\S+\tquote="Aynı kökten: çay & şimdi"\ttarget="2\. sezon"$/m);
+});
+
+test("a build for a static host without an endpoint offers no suggestion form", async ({ page }) => {
+  const dist = path.join(dir, "static");
+  await build(dist, { VITE_SUGGESTION_URL: "" });
+  const server = await serve(dist, path.join(dir, "static-data"));
+  try {
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Seçenekler" }).click();
+    await expect(page.getByRole("button", { name: "Paylaş" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Ses Öner" })).toHaveCount(0);
+  } finally {
+    await stop(server);
+  }
+});
