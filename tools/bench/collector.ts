@@ -1,150 +1,169 @@
-// Load check of the suggestion collector: 10,000 GETs from this process to a collector running
-// as a child process on loopback (32 in flight), then the collector is killed and started again,
-// and every request must be in its box exactly once.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
-import { Agent, get } from "node:http";
-import { tmpdir } from "node:os";
+// The suggestion endpoint on loopback, in a process of its own (the standalone collector; the
+// production server runs the same endpoint code): the cost of one fsync on this disk, throughput
+// and latency at 32 clients with every reply sent only after its fsync, a hard kill under load,
+// 20,000 half-open connections beside a normal client, and what a full store costs to reopen.
+import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { type BenchSection, percentile } from "./report.ts";
+import { halfOpen, quoteOf, runLoad, sendSuggestion, targetOf } from "../collector/load.ts";
+import { type CollectorProcess, startCollectorProcess, stopCollectorProcess } from "../collector/process.ts";
+import { defaultQuota, SuggestionStore } from "../collector/store.ts";
+import { type BenchReport, type BenchSection, percentile } from "./report.ts";
 
-const requests = 10_000;
-const inFlight = 32;
-const main = fileURLToPath(new URL("../collector/main.ts", import.meta.url));
+const clients = 32;
+const runs = 3;
+const requestsPerRun = 4000;
+const noLimit = ["--rate-limit", "0"];
 
-/** The texts of request i, with characters that need encoding, as the app would send them. */
-const quoteOf = (i: number) => `"Yük testi ${i} & = # + % ? / ç"`;
-const targetOf = (i: number) => `"${i}"`;
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
 
-interface Running {
-  child: ChildProcess;
-  port: number;
+/** Appends 100 bytes and fsyncs, `count` times: what each durable reply waits for at least. */
+async function fsyncCost(dir: string, count: number): Promise<number[]> {
+  const handle = await open(path.join(dir, "fsync-probe"), "a");
+  const samples: number[] = [];
+  try {
+    const bytes = Buffer.alloc(100, 1);
+    for (let i = 0; i < count; i++) {
+      const t = performance.now();
+      await handle.write(bytes);
+      await handle.sync();
+      samples.push(performance.now() - t);
+    }
+  } finally {
+    await handle.close();
+  }
+  return samples;
 }
 
-/** Starts the collector in its own process and waits for the port it listens on. */
-async function startCollector(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ["--import", "tsx", main, "--port", "0", "--data-dir", dataDir], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stderr = "";
-  child.stderr?.on("data", (d) => {
-    stderr += d;
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`collector exited (${code}) before listening: ${stderr}`)));
-    lines.on("line", (line) => {
-      const m = /^listening on http:\/\/[^\s]+:(\d+)\//.exec(line);
-      if (m) resolve(Number(m[1]));
-    });
-  });
-  // Keep reading its per-request log so the pipe never fills.
-  return { child, port };
+const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+
+async function throughput(report: BenchReport, dir: string): Promise<void> {
+  const rates: number[] = [];
+  const p50s: number[] = [];
+  const p99s: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const running = await startCollectorProcess(path.join(dir, `run-${run}`), noLimit);
+    try {
+      const result = await runLoad(running.port, requestsPerRun, clients);
+      if (result.failed.length > 0)
+        throw new Error(`${result.failed.length} requests not answered "success", e.g. ${result.failed[0]}`);
+      const samples = Array.from(result.latency);
+      rates.push(requestsPerRun / result.seconds);
+      p50s.push(percentile(samples, 50));
+      p99s.push(percentile(samples, 99));
+      report.line(`run ${run + 1}: throughput (load average ${load()})`, rates.at(-1)!, "req/s");
+      report.line(`run ${run + 1}: latency p50`, p50s.at(-1)!, "ms");
+      report.line(`run ${run + 1}: latency p99`, p99s.at(-1)!, "ms");
+    } finally {
+      await stopCollectorProcess(running, "SIGTERM");
+    }
+  }
+  console.log(
+    `  over ${runs} runs: ${range(rates)} req/s, p50 ${range(p50s)} ms, p99 ${range(p99s)} ms at ${clients} clients`,
+  );
 }
 
-async function stop(running: Running, signal: NodeJS.Signals): Promise<void> {
-  if (running.child.exitCode !== null || running.child.signalCode !== null) return;
-  const exited = once(running.child, "exit");
-  running.child.kill(signal);
-  await exited;
+async function killUnderLoad(report: BenchReport, dir: string): Promise<void> {
+  const data = path.join(dir, "kill");
+  const target = await startCollectorProcess(data, noLimit);
+  const result = await runLoad(target.port, 10_000, clients, (acked) => {
+    if (acked === 2000) void stopCollectorProcess(target, "SIGKILL");
+    return false;
+  });
+  const store = await SuggestionStore.open(data);
+  try {
+    const seen = new Map<number, number>();
+    let altered = 0;
+    for (const s of store.all()) {
+      const i = Number(s.target.slice(1, -1));
+      if (s.quote !== quoteOf(i) || s.target !== targetOf(i)) altered++;
+      seen.set(i, (seen.get(i) ?? 0) + 1);
+    }
+    const lost = result.acknowledged.filter((i) => !seen.has(i)).length;
+    const twice = [...seen.values()].filter((n) => n > 1).length;
+    report.line("acknowledged before the kill", result.acknowledged.length, "suggestions");
+    report.line("stored after the kill", seen.size, "suggestions");
+    report.line("acknowledged but lost", lost, "");
+    report.line("stored twice", twice, "");
+    if (lost > 0 || twice > 0 || altered > 0)
+      throw new Error(`LOST OR CHANGED SUGGESTIONS: ${lost} lost, ${twice} stored twice, ${altered} altered`);
+  } finally {
+    await store.close();
+  }
 }
 
-function request(agent: Agent, port: number, i: number): Promise<string> {
-  const query = `?quote=${encodeURIComponent(quoteOf(i))}&target=${encodeURIComponent(targetOf(i))}`;
-  return new Promise((resolve, reject) => {
-    get({ host: "127.0.0.1", port, path: `/${query}`, agent }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (d) => {
-        body += d;
-      });
-      res.on("end", () => {
-        try {
-          resolve(String(JSON.parse(body).status));
-        } catch {
-          resolve(`unreadable reply ${res.statusCode}`);
-        }
-      });
-    }).on("error", reject);
-  });
+async function underAttack(report: BenchReport, dir: string): Promise<void> {
+  const running = await startCollectorProcess(path.join(dir, "attack"), noLimit);
+  try {
+    const attack = halfOpen(running.port, "127.0.0.2", 20_000, 2000, 60_000);
+    const waits: number[] = [];
+    const answers: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await new Promise((r) => setTimeout(r, 250));
+      const t = performance.now();
+      answers.push(await sendSuggestion(running.port, i, { localAddress: "127.0.0.1", timeoutMs: 10_000 }));
+      waits.push(performance.now() - t);
+    }
+    const result = await attack;
+    report.line(`half-open connections opened from 127.0.0.2 (load average ${load()})`, result.opened, "");
+    report.line("  in", result.seconds, "s");
+    report.line("normal request from 127.0.0.1 meanwhile, slowest of 8", Math.max(...waits), "ms");
+    if (answers.some((a) => a !== "success"))
+      throw new Error(`normal requests not answered: ${answers.join(", ")}`);
+  } finally {
+    await stopCollectorProcess(running, "SIGKILL");
+  }
+}
+
+/** Fills a store to its byte quota with the longest suggestions, then times a collector opening it. */
+async function fullStore(report: BenchReport, dir: string): Promise<void> {
+  const data = path.join(dir, "full");
+  const store = await SuggestionStore.open(data);
+  const longest = `"${"ğ".repeat(1000)}${"😀".repeat(1000)}"`;
+  let n = 0;
+  try {
+    for (;;) {
+      await store.add(longest, longest, new Date().toISOString());
+      n++;
+    }
+  } catch {
+    // The quota is reached.
+  } finally {
+    await store.close();
+  }
+  const started = performance.now();
+  const running: CollectorProcess = await startCollectorProcess(data, noLimit);
+  const seconds = (performance.now() - started) / 1000;
+  try {
+    const status = await readFile(`/proc/${running.child.pid}/status`, "utf8").catch(() => "");
+    const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN) / 1024;
+    report.line(
+      `full store: ${n} longest suggestions, quota`,
+      defaultQuota.bytes / 1024 / 1024,
+      "MiB of text",
+    );
+    report.line("  collector process start to listening on it", seconds, "s");
+    report.line("  its resident memory then", rss, "MiB");
+  } finally {
+    await stopCollectorProcess(running, "SIGTERM");
+  }
 }
 
 const section: BenchSection = async (report) => {
-  report.section(`suggestion collector: ${requests} GETs over loopback, ${inFlight} in flight`);
+  report.section(`suggestion endpoint on loopback, ${clients} clients (load average ${load()})`);
   const dir = await mkdtemp(path.join(tmpdir(), "collector-bench-"));
-  let running: Running | undefined;
   try {
-    running = await startCollector(dir);
-    const agent = new Agent({ keepAlive: true, maxSockets: inFlight });
-    const latency = new Float64Array(requests);
-    const failed: string[] = [];
-    let next = 0;
-    const port = running.port;
-    const started = performance.now();
-    await Promise.all(
-      Array.from({ length: inFlight }, async () => {
-        while (next < requests) {
-          const i = next++;
-          const t = performance.now();
-          const status = await request(agent, port, i).catch((e: Error) => e.message);
-          latency[i] = performance.now() - t;
-          if (status !== "success") failed.push(`#${i}: ${status}`);
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    agent.destroy();
-    const samples = Array.from(latency);
-    report.line("throughput", requests / seconds, "req/s");
-    report.line("latency p50", percentile(samples, 50), "ms");
-    report.line("latency p99", percentile(samples, 99), "ms");
-    if (failed.length > 0)
-      throw new Error(`${failed.length} requests not answered "success", e.g. ${failed[0]}`);
-
-    // A hard kill, then a fresh process reopens the box: what was acknowledged must be there.
-    await stop(running, "SIGKILL");
-    running = await startCollector(dir);
-    await stop(running, "SIGTERM");
-    running = undefined;
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ["--import", "tsx", main, "list", "--json", "--data-dir", dir],
-      {
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    const stored = JSON.parse(stdout) as { quote: string; target: string }[];
-    const seen = new Uint32Array(requests);
-    const wrong: string[] = [];
-    for (const s of stored) {
-      const i = Number(s.target.slice(1, -1));
-      if (
-        !Number.isInteger(i) ||
-        i < 0 ||
-        i >= requests ||
-        s.quote !== quoteOf(i) ||
-        s.target !== targetOf(i)
-      ) {
-        wrong.push(JSON.stringify(s));
-      } else {
-        seen[i]++;
-      }
-    }
-    const missing = seen.filter((n) => n === 0).length;
-    const doubled = seen.filter((n) => n > 1).length;
-    report.line("stored after kill and restart", stored.length, "suggestions");
-    if (missing > 0 || doubled > 0 || wrong.length > 0) {
-      throw new Error(
-        `LOST OR CHANGED SUGGESTIONS: ${missing} missing, ${doubled} stored twice, ${wrong.length} altered (${wrong[0] ?? ""})`,
-      );
-    }
-    report.line("every request stored exactly once", 1, "(1 = yes)");
+    const fsyncs = await fsyncCost(dir, 200);
+    report.line("append 100 B + fsync on this disk, p50", percentile(fsyncs, 50), "ms");
+    report.line("append 100 B + fsync on this disk, p99", percentile(fsyncs, 99), "ms");
+    await throughput(report, dir);
+    await killUnderLoad(report, dir);
+    await underAttack(report, dir);
+    await fullStore(report, dir);
   } finally {
-    if (running) await stop(running, "SIGKILL");
     await rm(dir, { recursive: true, force: true });
   }
 };
