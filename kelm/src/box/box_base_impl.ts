@@ -125,7 +125,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
         : this._settled.then(() => written.then(this._commit, this._cancel));
     this._pendingWrites++;
     this._settled = settled.then(this._settledOne, this._settledOne);
-    return settled.then(this._compactIfNeeded);
+    return settled.then(this._compactIfNeeded) as Promise<void>;
   }
 
   private readonly _commit = (): void => this.keystore.commitTransaction();
@@ -139,11 +139,14 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   // A write whose frames are in the file resolves whatever its compaction does: a failed
   // compaction leaves the old file complete and in use. It is tried again once twice as many
   // entries are superseded, so that a disk that keeps failing is not copied on every write.
-  private readonly _compactIfNeeded = (): Promise<void> => {
-    if (this.keystore.deletedEntries < this._retryCompactionAt) return Promise.resolve();
-    return this.performCompactionIfNeeded().catch(() => {
-      this._retryCompactionAt = 2 * this.keystore.deletedEntries;
-    });
+  // Without a compaction to start it returns nothing, so the put settles without a promise more.
+  private readonly _compactIfNeeded = (): Promise<void> | undefined => {
+    const { deletedEntries, length } = this.keystore;
+    if (deletedEntries < this._retryCompactionAt || !this.compactionStrategy(length, deletedEntries)) return;
+    return this.compact().catch(this._compactionFailed);
+  };
+  private readonly _compactionFailed = (): void => {
+    this._retryCompactionAt = 2 * this.keystore.deletedEntries;
   };
 
   // The keystore refuses a stored object of another box or under another key only when it reaches

@@ -31,8 +31,11 @@ export class StorageBackendVm extends StorageBackend {
   // The batch that appends given now join: it waits for the append before it.
   private _nextBatch: AppendBatch | undefined;
   private _spareWriter: BinaryWriterImpl | undefined;
-  // Batches given to the ReadWriteSync and not yet started, oldest first.
-  private readonly _queuedBatches: AppendBatch[] = [];
+  // Batches given to the ReadWriteSync and not yet started, oldest first, linked through `next`:
+  // thousands of puts nobody awaits queue thousands of batches, and an array's shift() would cost
+  // the length of the queue at every append.
+  private _oldestQueued: AppendBatch | undefined;
+  private _newestQueued: AppendBatch | undefined;
 
   constructor(
     readonly fs: FileSystem,
@@ -94,45 +97,70 @@ export class StorageBackendVm extends StorageBackend {
   }
 
   /**
-   * Encodes the frames at once and appends them. On a file system that gathers appends, frames
-   * given while an earlier append waits or runs join the next batch, and a batch goes to the file
-   * in one write: puts made together cost one message to the browser's file worker, and succeed or
-   * fail together. Frames that cannot be encoded are refused alone and join no batch.
+   * Appends the frames. On a file system that gathers appends, frames given while an earlier
+   * append waits or runs join the next batch, encoded as they come, and a batch goes to the file
+   * in one write: puts made together cost one message to the browser's file worker, and succeed
+   * or fail together; frames that cannot be encoded are refused alone and join no batch.
+   * Elsewhere every call is a write of its own, its frames encoded when its turn comes.
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const registry = this.registry;
     if (registry === undefined) {
       return Promise.reject(new KelmError("The storage backend has not been initialized."));
     }
-    let batch = this._nextBatch;
-    const fresh = batch === undefined;
-    if (batch === undefined) {
-      const writer = this._spareWriter ?? new BinaryWriterImpl(registry, 256);
-      this._spareWriter = undefined;
-      batch = new AppendBatch(writer);
+    const open = this._nextBatch;
+    if (open !== undefined) {
+      try {
+        open.add(frames);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      return open.written;
     }
-    try {
-      batch.add(frames);
-    } catch (e) {
-      if (fresh) this._spareWriter = batch.writer;
-      return Promise.reject(e);
+    const batch = new AppendBatch(frames);
+    if (this.fs.gathersAppends === true) {
+      try {
+        this._encode(batch, registry);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      this._nextBatch = batch;
     }
-    if (!fresh) return batch.written;
-    if (this.fs.gathersAppends === true) this._nextBatch = batch;
-    this._queuedBatches.push(batch);
+    if (this._newestQueued === undefined) this._oldestQueued = batch;
+    else this._newestQueued.next = batch;
+    this._newestQueued = batch;
     batch.written = this._sync.syncWrite(this._appendOldest);
     return batch.written;
+  }
+
+  // Encodes the batch's first frames into the spare writer, or a new one; the writer is kept for
+  // the next batch when they cannot be encoded.
+  private _encode(batch: AppendBatch, registry: TypeRegistry): void {
+    const writer = this._spareWriter ?? new BinaryWriterImpl(registry, 256);
+    this._spareWriter = undefined;
+    batch.writer = writer;
+    try {
+      batch.add(batch.first);
+    } catch (e) {
+      this._keepWriter(writer);
+      throw e;
+    }
   }
 
   // Appends run in the order they were asked for, so the oldest queued batch is the one to write;
   // it takes no more frames from here on. One function for every append: an append makes no closure.
   private readonly _appendOldest = (): Promise<void> => {
-    const batch = this._queuedBatches.shift() as AppendBatch;
+    const batch = this._oldestQueued as AppendBatch;
+    this._oldestQueued = batch.next;
+    if (this._oldestQueued === undefined) this._newestQueued = undefined;
+    batch.next = undefined;
     if (this._nextBatch === batch) this._nextBatch = undefined;
     return this._append(batch);
   };
 
   private async _append(batch: AppendBatch): Promise<void> {
+    if (batch.writer === undefined) this._encode(batch, this.registry as TypeRegistry);
+    const writer = batch.writer as BinaryWriterImpl;
     if (this.writeRaf === undefined) await this.open();
     const raf = this._writeHandle();
     if (this._dirtyTail) {
@@ -140,7 +168,7 @@ export class StorageBackendVm extends StorageBackend {
       this._dirtyTail = false;
     }
     try {
-      await raf.write(batch.writer.toBytes(), this.writeOffset);
+      await raf.write(writer.toBytes(), this.writeOffset);
     } catch (e) {
       // A torn write may have left part of the batch on disk: cut it now, or before the next append,
       // so that a whole frame of a batch reported as failed never comes back at the next opening.
@@ -151,7 +179,7 @@ export class StorageBackendVm extends StorageBackend {
       } catch {}
       throw e;
     }
-    this._keepWriter(batch.writer);
+    this._keepWriter(writer);
     let offset = this.writeOffset;
     const { frames, lengths } = batch;
     for (let i = 0; i < frames.length; i++) {
@@ -311,17 +339,21 @@ export class StorageBackendVm extends StorageBackend {
   }
 }
 
-/** Frames waiting for one append, encoded as they came into one writer. */
+/** Frames waiting for one append: the frames of the call that made it, and those that joined it. */
 class AppendBatch {
   readonly frames: Frame[] = [];
   readonly lengths: number[] = [];
+  /** Where the frames are encoded; set when the first ones are. */
+  writer: BinaryWriterImpl | undefined = undefined;
   written!: Promise<void>;
+  /** The batch queued after this one. */
+  next: AppendBatch | undefined = undefined;
 
-  constructor(readonly writer: BinaryWriterImpl) {}
+  constructor(readonly first: readonly Frame[]) {}
 
   /** Encodes the frames; nothing is added when one of them cannot be encoded. */
   add(frames: readonly Frame[]): void {
-    const writer = this.writer;
+    const writer = this.writer as BinaryWriterImpl;
     const start = writer.offset;
     const count = this.frames.length;
     try {
