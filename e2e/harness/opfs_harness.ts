@@ -1,8 +1,7 @@
 // Harness page for the browser tests: the store's browser file system, driven from Playwright.
 import { createStore, set } from "idb-keyval";
-import type { FileHandle, FileLock, FileSystem } from "../../kelm/src/fs/file_system.ts";
-import { OpfsFileSystem } from "../../kelm/src/fs/opfs/opfs_fs.ts";
-import { Kelm } from "../../kelm/src/kelm_impl.ts";
+import { type FileHandle, type FileLock, type FileSystem, Kelm } from "kelm";
+import { OpfsFileSystem } from "kelm/opfs";
 import { fsContract, runFsContract } from "../../kelm/test/fs/fs_contract.ts";
 import type { HarnessApi, Timing } from "./harness_api.ts";
 

@@ -1,14 +1,20 @@
-import type { KelmKey } from "../box/box.ts";
+import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { KelmError } from "../kelm_error.ts";
 import { globalStore } from "../object/global_store.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
 import { MAX_VALUE_NESTING } from "./key_limits.ts";
 import { KeyKind, Tag } from "./tags.ts";
 import { utf8DecodeCached } from "./utf8.ts";
+
+/** What the reader asks of the codecs' registry (the registry's own types build on the reader). */
+export interface ReaderRegistry {
+  findAdapterForTypeId(
+    typeId: number,
+  ): { readonly adapter: { read(reader: BinaryReaderImpl): unknown } } | undefined;
+}
 
 /** A tag that no codec is registered for: the app's set-up is at fault, not the bytes. */
 class UnknownTypeIdError extends KelmError {}
@@ -29,7 +35,7 @@ export class BinaryReaderImpl {
 
   constructor(
     buffer: Uint8Array,
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: ReaderRegistry,
   ) {
     this._buffer = buffer;
     this._view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -1,13 +1,21 @@
-import type { KelmKey } from "../box/box.ts";
+import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { KelmError } from "../kelm_error.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
-import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import type { Frame } from "./frame.ts";
 import { checkKelmListBoxName, checkKey, MAX_VALUE_NESTING, typeName } from "./key_limits.ts";
 import { KeyKind, Tag } from "./tags.ts";
 import { utf8Count, utf8Write } from "./utf8.ts";
+
+/** What the writer asks of the codecs' registry (the registry's own types build on the writer). */
+export interface WriterRegistry {
+  findAdapterForValue(
+    value: unknown,
+  ):
+    | { readonly typeId: number; readonly adapter: { write(writer: BinaryWriterImpl, value: never): void } }
+    | undefined;
+}
 
 function holdsNull(list: readonly unknown[]): boolean {
   for (let i = 0; i < list.length; i++) if (list[i] == null) return true;
@@ -37,7 +45,7 @@ export class BinaryWriterImpl {
   private _depth = 0;
 
   constructor(
-    private readonly _registry: TypeRegistry,
+    private readonly _registry: WriterRegistry,
     initialCapacity = 256,
   ) {
     this._buffer = new Uint8Array(initialCapacity);
@@ -323,7 +331,7 @@ export class BinaryWriterImpl {
     this.writeByte(resolved.typeId);
     this._enter();
     try {
-      resolved.adapter.write(this, value);
+      resolved.adapter.write(this, value as never);
     } finally {
       this._depth--;
     }

@@ -1,4 +1,4 @@
-import type { KelmKey } from "../box/box.ts";
+import type { KelmKey } from "../box/key.ts";
 import { valueEquals, valueHash, valueToString } from "../values/equality.ts";
 
 /** One change of one key: a new value, or the key's deletion. The unit of box files and keystores. */

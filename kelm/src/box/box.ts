@@ -1,13 +1,11 @@
 // The box interfaces: what the store hands out for an open box, and what stored objects and
 // linked lists rely on. `BoxImpl` (with `BoxBaseImpl`) implements them.
 import type { BoxEvent } from "./box_event.ts";
+import type { KelmKey, ObjectBox } from "./key.ts";
 import type { Keystore } from "./keystore.ts";
 
-/** A key of a box: an unsigned 32-bit integer or a string of at most 255 UTF-8 bytes. */
-export type KelmKey = number | string;
-
 /** The part of a box that does not need its values in memory. */
-export interface BoxBase<E = unknown> {
+export interface BoxBase<E = unknown> extends ObjectBox {
   /** The lower-cased box name. */
   readonly name: string;
   /** True from construction until `close` or `deleteFromDisk`. */

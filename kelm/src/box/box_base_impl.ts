@@ -3,12 +3,18 @@ import type { StorageBackend } from "../backend/storage_backend.ts";
 import { Frame } from "../binary/frame.ts";
 import { checkKey } from "../binary/key_limits.ts";
 import { KelmError } from "../kelm_error.ts";
-import type { KelmImpl } from "../kelm_impl.ts";
 import { KelmObject } from "../object/kelm_object.ts";
-import type { BoxBase, KelmKey } from "./box.ts";
+import type { TypeRegistry } from "../registry/type_registry_impl.ts";
+import type { BoxBase } from "./box.ts";
 import { type BoxEventListener, ChangeNotifier } from "./box_event.ts";
+import type { KelmKey } from "./key.ts";
 import type { KeyComparator } from "./key_comparator.ts";
 import { Keystore } from "./keystore.ts";
+
+/** What a box needs of the store that opened it: the codecs, and to be forgotten when it closes. */
+export interface BoxOwner extends TypeRegistry {
+  unregisterBox(name: string): void;
+}
 
 /** Decides from (entries, deleted entries) whether a box file is worth rewriting. */
 export type CompactionStrategy = (entries: number, deletedEntries: number) => boolean;
@@ -25,7 +31,7 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
   private _closing: Promise<void> | undefined;
 
   constructor(
-    readonly kelm: KelmImpl,
+    readonly kelm: BoxOwner,
     readonly name: string,
     keyComparator: KeyComparator,
     readonly compactionStrategy: CompactionStrategy,

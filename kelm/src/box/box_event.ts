@@ -1,5 +1,5 @@
 import { valueEquals, valueHash, valueToString } from "../values/equality.ts";
-import type { KelmKey } from "./box.ts";
+import type { KelmKey } from "./key.ts";
 
 /** One change of a box: the key and the value it now holds (undefined for a removal). */
 export class BoxEvent {

@@ -1,4 +1,4 @@
-import type { KelmKey } from "./box.ts";
+import type { KelmKey } from "./key.ts";
 import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
 
 const MAX_HEIGHT = 12;

@@ -1,4 +1,4 @@
-import type { KelmKey } from "./box.ts";
+import type { KelmKey } from "./key.ts";
 
 export type KeyComparator = (a: KelmKey, b: KelmKey) => number;
 

@@ -1,9 +1,9 @@
 import type { Frame } from "../binary/frame.ts";
 import { KelmError } from "../kelm_error.ts";
 import { KelmObject, KelmObjectInternal } from "../object/kelm_object.ts";
-import type { BoxBase, KelmKey } from "./box.ts";
 import { BoxEvent, type ChangeNotifier } from "./box_event.ts";
 import { IndexableSkipList } from "./indexable_skiplist.ts";
+import type { KelmKey, ObjectBox } from "./key.ts";
 import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
 
 /** One batch of frames applied in memory ahead of its file write, with what is needed to undo it. */
@@ -26,7 +26,7 @@ export class Keystore {
   private _autoIncrement = -1;
 
   constructor(
-    private readonly _box: BoxBase,
+    private readonly _box: ObjectBox,
     private readonly _notifier: ChangeNotifier,
     comparator: KeyComparator = defaultKeyComparator,
   ) {

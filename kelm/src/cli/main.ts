@@ -6,7 +6,7 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
-import type { KelmKey } from "../box/box.ts";
+import type { KelmKey } from "../box/key.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
 import { KelmError } from "../kelm_error.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";

@@ -1,4 +1,5 @@
-import type { Box, KelmKey } from "../box/box.ts";
+import type { Box } from "../box/box.ts";
+import type { KelmKey } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
 import { globalStore, type KelmStore } from "./global_store.ts";
 import { KelmObject, KelmObjectInternal, type KelmObjectList } from "./kelm_object.ts";

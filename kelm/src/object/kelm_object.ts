@@ -1,4 +1,4 @@
-import type { BoxBase, KelmKey } from "../box/box.ts";
+import type { KelmKey, ObjectBox } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
 
 /** What a stored object needs from a linked list that holds it. */
@@ -12,7 +12,7 @@ export interface KelmObjectList {
  * knows both and can `save()` itself. Fields with an underscore are the store's own.
  */
 export class KelmObject {
-  _box: BoxBase | undefined = undefined;
+  _box: ObjectBox | undefined = undefined;
   _key: KelmKey | undefined = undefined;
   // Made on the first link: most objects (records inside records) are never in a list.
   _linkedLists: Map<KelmObjectList, number> | undefined = undefined;
@@ -24,7 +24,7 @@ export class KelmObject {
   }
 
   /** The box the object is stored in, or undefined. */
-  get box(): BoxBase | undefined {
+  get box(): ObjectBox | undefined {
     return this._box;
   }
 
@@ -36,7 +36,7 @@ export class KelmObject {
   /** Puts the object into its box under its key again. */
   async save(): Promise<void> {
     _requireInitialized(this);
-    await (this._box as BoxBase<unknown>).put(this._key as KelmKey, this);
+    await (this._box as ObjectBox).put(this._key as KelmKey, this as never);
   }
 }
 
@@ -47,7 +47,7 @@ function _requireInitialized(object: KelmObject): void {
 /** The store's own operations on stored objects. */
 export const KelmObjectInternal = {
   /** Binds the object to a box and key; the keystore checks first that this is allowed. */
-  bind(object: KelmObject, box: BoxBase, key: KelmKey): void {
+  bind(object: KelmObject, box: ObjectBox, key: KelmKey): void {
     object._box = box;
     object._key = key;
   },

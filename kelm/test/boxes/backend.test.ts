@@ -1,11 +1,6 @@
+import { BackendManager, type BoxBase, ChangeNotifier, captureLogs, KelmImpl, Keystore } from "kelm/internal";
+import { type FaultOp, MemoryFileSystem } from "kelm/memory";
 import { describe, expect, it } from "vitest";
-import { BackendManager } from "../../src/backend/vm/backend_manager.ts";
-import type { BoxBase } from "../../src/box/box.ts";
-import { ChangeNotifier } from "../../src/box/box_event.ts";
-import { Keystore } from "../../src/box/keystore.ts";
-import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
-import { captureLogs } from "../../src/logger.ts";
 import { nestedLists, rawFrame } from "../core/support.ts";
 import { boxFile, boxPath, framesOf, HOME, memoryStore } from "./helpers.ts";
 

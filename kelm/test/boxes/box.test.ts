@@ -1,7 +1,6 @@
+import { type BoxEvent, KelmError } from "kelm/internal";
+import { type FaultOp, MemoryFileSystem } from "kelm/memory";
 import { describe, expect, it } from "vitest";
-import type { BoxEvent } from "../../src/box/box_event.ts";
-import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { KelmError } from "../../src/kelm_error.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
 import { boxPath, framesOf, memoryStore, microtask } from "./helpers.ts";
 

@@ -2,11 +2,10 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { CliError, main } from "kelm/cli";
+import { KelmImpl, StringList } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CliError, main } from "../../src/cli/main.ts";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
-import { StringList } from "../../src/values/typed_lists.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
 import { nestedLists, rawFrame } from "../core/support.ts";
 

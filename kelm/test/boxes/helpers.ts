@@ -1,11 +1,13 @@
 // Shared set-up of the box tests: a store on a fresh in-memory disk, and box files built from frames.
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { Frame } from "../../src/binary/frame.ts";
-import type { KelmKey } from "../../src/box/box.ts";
-import { scanBoxFile } from "../../src/cli/box_file_scan.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
-import type { TypeRegistry } from "../../src/registry/type_registry_impl.ts";
+import {
+  BinaryWriterImpl,
+  Frame,
+  KelmImpl,
+  type KelmKey,
+  scanBoxFile,
+  type TypeRegistry,
+} from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 
 export const HOME = "/docs";
 

@@ -1,9 +1,6 @@
+import { type Box, captureLogs, defaultCompactionStrategy, KelmError, KelmImpl } from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 import { describe, expect, it } from "vitest";
-import type { Box } from "../../src/box/box.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import { defaultCompactionStrategy, KelmImpl } from "../../src/kelm_impl.ts";
-import { captureLogs } from "../../src/logger.ts";
 import { boxPath, memoryStore } from "./helpers.ts";
 
 describe("KelmImpl: opening and finding boxes", () => {

@@ -1,13 +1,16 @@
 // Stored objects and linked lists over real boxes of the global store.
+
+import {
+  type BinaryReaderImpl,
+  BinaryWriterImpl,
+  Crc32,
+  Kelm,
+  KelmListImpl,
+  KelmObject,
+  type TypeAdapter,
+} from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { Crc32 } from "../../src/crypto/crc32.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { Kelm } from "../../src/kelm_impl.ts";
-import { KelmListImpl } from "../../src/object/kelm_list_impl.ts";
-import { KelmObject } from "../../src/object/kelm_object.ts";
-import type { TypeAdapter } from "../../src/registry/type_adapter.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
 import { boxFile, framesOf } from "./helpers.ts";
 

@@ -1,5 +1,5 @@
+import { ReadWriteSync } from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { ReadWriteSync } from "../../src/backend/vm/read_write_sync.ts";
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 

@@ -1,6 +1,5 @@
+import { BufferedFileReader, BufferedFileWriter } from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { BufferedFileReader } from "../../src/io/buffered_file_reader.ts";
-import { BufferedFileWriter } from "../../src/io/buffered_file_writer.ts";
 import { MemoryFileHandle } from "./support.ts";
 
 const content = Uint8Array.from({ length: 100 }, (_, i) => i);

@@ -1,15 +1,18 @@
-import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
 import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  BoolList,
+  DoubleList,
+  IntList,
+  StringList,
   UTF8_DECODE_THRESHOLD,
   utf8Decode,
   utf8DecodeCached,
   utf8DecodeJs,
   utf8Write,
   utf8WriteJs,
-} from "../../src/binary/utf8.ts";
-import { BoolList, DoubleList, IntList, StringList } from "../../src/values/typed_lists.ts";
+} from "kelm/internal";
+import { describe, expect, it } from "vitest";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "./records.ts";
 import { defaultRegistry, fromHex, hex } from "./support.ts";
 

@@ -1,11 +1,13 @@
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  checkKey,
+  Frame,
+  IntList,
+  KelmError,
+  KelmListImpl,
+} from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { Frame } from "../../src/binary/frame.ts";
-import { checkKey } from "../../src/binary/key_limits.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import { KelmListImpl } from "../../src/object/kelm_list_impl.ts";
-import { IntList } from "../../src/values/typed_lists.ts";
 import { defaultRegistry, FakeBox, fakeStore, fromHex, hex } from "./support.ts";
 
 const registry = defaultRegistry();

@@ -1,15 +1,17 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  ChangeNotifier,
+  Crc32,
+  type FileSystem,
+  Frame,
+  FrameHelper,
+  FrameIoHelper,
+  IntList,
+  Keystore,
+} from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { Frame } from "../../src/binary/frame.ts";
-import { ChangeNotifier } from "../../src/box/box_event.ts";
-import { Keystore } from "../../src/box/keystore.ts";
-import { Crc32 } from "../../src/crypto/crc32.ts";
-import type { FileSystem } from "../../src/fs/file_system.ts";
-import { FrameHelper } from "../../src/io/frame_helper.ts";
-import { FrameIoHelper } from "../../src/io/frame_io_helper.ts";
-import { IntList } from "../../src/values/typed_lists.ts";
 import { defaultRegistry, FakeBox, hex, nestedLists, rawFrame } from "./support.ts";
 
 const registry = defaultRegistry();

@@ -1,10 +1,13 @@
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  KelmError,
+  KelmListImpl,
+  KelmObject,
+  KelmObjectInternal,
+  setGlobalStore,
+} from "kelm/internal";
 import { afterEach, describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import { setGlobalStore } from "../../src/object/global_store.ts";
-import { KelmListImpl } from "../../src/object/kelm_list_impl.ts";
-import { KelmObject, KelmObjectInternal } from "../../src/object/kelm_object.ts";
 import { TestActor } from "./records.ts";
 import { defaultRegistry, FakeBox, fakeStore, hex } from "./support.ts";
 

@@ -1,12 +1,14 @@
 import fc from "fast-check";
+import {
+  BoxEvent,
+  defaultKeyComparator,
+  Frame,
+  IndexableSkipList,
+  KelmError,
+  type KelmKey,
+  KelmObject,
+} from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { Frame } from "../../src/binary/frame.ts";
-import type { KelmKey } from "../../src/box/box.ts";
-import { BoxEvent } from "../../src/box/box_event.ts";
-import { IndexableSkipList } from "../../src/box/indexable_skiplist.ts";
-import { defaultKeyComparator } from "../../src/box/key_comparator.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import { KelmObject } from "../../src/object/kelm_object.ts";
 import { FakeBox } from "./support.ts";
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

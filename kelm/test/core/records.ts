@@ -1,8 +1,6 @@
 // Actor- and Quote-shaped records with codecs in the app's record layout (field count, then
 // field number and tagged value per field). Used by the tests.
-import { KelmObject } from "../../src/object/kelm_object.ts";
-import { RecordAdapter, type RecordFields } from "../../src/registry/record_adapter.ts";
-import { StringList } from "../../src/values/typed_lists.ts";
+import { KelmObject, RecordAdapter, type RecordFields, StringList } from "kelm/internal";
 
 export class TestQuote extends KelmObject {
   constructor(

@@ -1,10 +1,13 @@
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  DateTime,
+  DateTimeWithoutTZ,
+  KelmError,
+  type TypeAdapter,
+  TypeRegistryImpl,
+} from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import type { TypeAdapter } from "../../src/registry/type_adapter.ts";
-import { TypeRegistryImpl } from "../../src/registry/type_registry_impl.ts";
-import { DateTime, DateTimeWithoutTZ } from "../../src/values/date_time.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "./records.ts";
 import { defaultRegistry, hex } from "./support.ts";
 

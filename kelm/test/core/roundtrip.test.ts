@@ -1,11 +1,17 @@
 import fc from "fast-check";
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  BoolList,
+  DateTime,
+  DateTimeWithoutTZ,
+  DoubleList,
+  Frame,
+  IntList,
+  StringList,
+  valueEquals,
+} from "kelm/internal";
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../../src/binary/binary_writer_impl.ts";
-import { Frame } from "../../src/binary/frame.ts";
-import { DateTime, DateTimeWithoutTZ } from "../../src/values/date_time.ts";
-import { valueEquals } from "../../src/values/equality.ts";
-import { BoolList, DoubleList, IntList, StringList } from "../../src/values/typed_lists.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "./records.ts";
 import { defaultRegistry, hex } from "./support.ts";
 

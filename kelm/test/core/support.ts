@@ -1,13 +1,17 @@
 // Small fakes for the core tests: an open box over a keystore and an in-memory file handle.
-import { Frame } from "../../src/binary/frame.ts";
-import type { Box, KelmKey } from "../../src/box/box.ts";
-import { type BoxEventListener, ChangeNotifier } from "../../src/box/box_event.ts";
-import { Keystore } from "../../src/box/keystore.ts";
-import { Crc32 } from "../../src/crypto/crc32.ts";
-import type { FileHandle } from "../../src/fs/file_system.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import type { KelmStore } from "../../src/object/global_store.ts";
-import { TypeRegistryImpl } from "../../src/registry/type_registry_impl.ts";
+import {
+  type Box,
+  type BoxEventListener,
+  ChangeNotifier,
+  Crc32,
+  type FileHandle,
+  Frame,
+  KelmError,
+  type KelmKey,
+  type KelmStore,
+  Keystore,
+  TypeRegistryImpl,
+} from "kelm/internal";
 
 export function hex(bytes: Uint8Array): string {
   return Buffer.from(bytes)

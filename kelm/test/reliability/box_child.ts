@@ -5,8 +5,8 @@
 //                                       platform's code behind the store's error)
 // Lines go straight to fd 1 with writeSync, so a reported put is never still sitting in a buffer.
 import { writeSync } from "node:fs";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
+import { KelmImpl } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 
 export const CHILD_BOX = "CrashBox";
 /** Keys the put loop cycles through: enough overwrites to trigger compactions all the time. */

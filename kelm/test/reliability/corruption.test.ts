@@ -2,13 +2,9 @@
 // loads exactly the frames before the first damaged one, cuts the file there, and a second opening
 // finds a clean file.
 import fc from "fast-check";
+import { captureLogs, KelmImpl, type KelmKey, StringList, scanBoxFile } from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { KelmKey } from "../../src/box/box.ts";
-import { scanBoxFile } from "../../src/cli/box_file_scan.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
-import { captureLogs } from "../../src/logger.ts";
-import { StringList } from "../../src/values/typed_lists.ts";
 import { TestActor, TestActorAdapter, TestQuote, TestQuoteAdapter } from "../core/records.ts";
 
 const PATH = "/c/damaged.kelm";

@@ -5,11 +5,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { captureLogs, KelmImpl, scanBoxFile } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, expect, it } from "vitest";
-import { scanBoxFile } from "../../src/cli/box_file_scan.ts";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
-import { captureLogs } from "../../src/logger.ts";
 import { CHILD_BOX, seqOf } from "./box_child.ts";
 
 const root = mkdtempSync(join(tmpdir(), "kelm-crash-"));

@@ -4,13 +4,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
+import { type Box, defaultKeyComparator, type FileSystem, KelmImpl, type KelmKey } from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, expect, it } from "vitest";
-import type { Box, KelmKey } from "../../src/box/box.ts";
-import { defaultKeyComparator } from "../../src/box/key_comparator.ts";
-import type { FileSystem } from "../../src/fs/file_system.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
 
 interface Model {
   map: Map<KelmKey, unknown>;

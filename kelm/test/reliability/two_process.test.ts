@@ -3,10 +3,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { KelmError, KelmImpl } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmError } from "../../src/kelm_error.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
 import { CHILD_BOX } from "./box_child.ts";
 
 const root = mkdtempSync(join(tmpdir(), "kelm-two-"));
