@@ -125,22 +125,27 @@ export abstract class BoxBaseImpl<E = unknown> implements BoxBase<E> {
       return Promise.reject(e);
     }
     const written = this.backend.writeFrames(frames);
-    const settled =
-      this._pendingWrites === 0
-        ? written.then(this._commit, this._cancel)
-        : this._settled.then(() => written.then(this._commit, this._cancel));
+    let settled: Promise<void>;
+    if (this._pendingWrites === 0) {
+      settled = written.then(this._commit, this._cancel);
+    } else {
+      // After the write before it has settled, whichever way.
+      const settle = () => written.then(this._commit, this._cancel);
+      settled = this._settled.then(settle, settle);
+    }
     this._pendingWrites++;
-    this._settled = settled.then(this._settledOne, this._settledOne);
+    this._settled = settled;
     return settled.then(this._compactIfNeeded) as Promise<void>;
   }
 
-  private readonly _commit = (): void => this.keystore.commitTransaction();
+  private readonly _commit = (): void => {
+    this._pendingWrites--;
+    this.keystore.commitTransaction();
+  };
   private readonly _cancel = (e: unknown): never => {
+    this._pendingWrites--;
     this.keystore.cancelTransaction();
     throw e;
-  };
-  private readonly _settledOne = (): void => {
-    this._pendingWrites--;
   };
   // A write whose frames are in the file resolves whatever its compaction does: a failed
   // compaction leaves the old file complete and in use. It is tried again once twice as many
