@@ -19,7 +19,6 @@ import {
   mkdirSync,
   mkdtempSync,
   openSync,
-  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -35,9 +34,9 @@ import { open as openLmdb } from "lmdb";
 import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
 import { Frame } from "../src/binary/frame.ts";
 import type { Box } from "../src/box/box.ts";
-import { Crc32 } from "../src/crypto/crc32.ts";
 import { NodeFileSystem } from "../src/fs/node_fs.ts";
 import { KelmImpl } from "../src/kelm_impl.ts";
+import { crcRead, crcReadAndDecode } from "./floors.ts";
 import type { BenchReport } from "./report.ts";
 import { percentile } from "./report.ts";
 
@@ -174,6 +173,7 @@ async function unawaitedPuts(root: string, count: number, run: number): Promise<
 async function unawaitedSection(report: BenchReport, root: string): Promise<void> {
   report.section("kelm boxes: puts made at once and awaited together (Promise.all), Node disk");
   const perPut: Record<number, number> = {};
+  await unawaitedPuts(root, 10_000, -1); // warms the code up; not counted
   for (const count of [10_000, 80_000]) {
     const runs: number[] = [];
     for (let run = 0; run < 3; run++) runs.push(await unawaitedPuts(root, count, run));
@@ -181,44 +181,6 @@ async function unawaitedSection(report: BenchReport, root: string): Promise<void
     report.line(`${count.toLocaleString("en")} un-awaited puts, per put (median of 3)`, perPut[count], "µs");
   }
   report.ratio("unawaited_put_80k_vs_10k", perPut[80_000] / perPut[10_000], "≈ 1 (flat)");
-}
-
-/** Reads the file and checks the CRC of each frame: the least any opening must do. */
-function crcRead(path: string): number {
-  const bytes = readFileSync(path);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 0;
-  let frames = 0;
-  while (offset + 4 <= bytes.length) {
-    const length = view.getUint32(offset, true);
-    if (length < 8 || offset + length > bytes.length) break;
-    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) break;
-    offset += length;
-    frames++;
-  }
-  return frames;
-}
-
-/**
- * `crcRead`, and also the UTF-8 text of every value decoded and kept, as the store must: the least
- * any opening of this box can cost, since its values are all strings (integer key, tag 4, uint32
- * byte count, then the bytes). Shown for scale; no ratio.
- */
-function crcReadAndDecode(path: string): number {
-  const bytes = readFileSync(path);
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  const texts: string[] = [];
-  let offset = 0;
-  while (offset + 4 <= bytes.length) {
-    const length = view.getUint32(offset, true);
-    if (length < 8 || offset + length > bytes.length) break;
-    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) break;
-    const textAt = offset + 4 + 5 + 1 + 4;
-    texts.push(decoder.decode(bytes.subarray(textAt, textAt + view.getUint32(textAt - 4, true))));
-    offset += length;
-  }
-  return texts.length;
 }
 
 async function openSection(report: BenchReport, root: string): Promise<void> {
@@ -295,7 +257,7 @@ function writeLargeBox(path: string): void {
   }
 }
 
-interface ChildOpen {
+interface ChildRun {
   ms: number;
   length: number;
   rssBefore: number;
@@ -303,41 +265,50 @@ interface ChildOpen {
   maxRss: number;
 }
 
-// A fresh Node process per opening, as at an app's start: its time and memory are its own.
-function openInChild(dir: string, name: string): Promise<ChildOpen> {
+// A fresh Node process per run, as at an app's start: its time and memory are its own. The
+// opening and its floors run alike, each in a process of its own.
+function runInChild(mode: "open" | "crc" | "floor", dir: string, name: string): Promise<ChildRun> {
   const child = new URL("./open_child.ts", import.meta.url);
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ["--import", "tsx", fileURLToPath(child), dir, name],
+      ["--import", "tsx", fileURLToPath(child), mode, dir, name],
       { maxBuffer: 1 << 20 },
       (error, stdout) => (error ? reject(error) : resolve(JSON.parse(stdout.trim().split("\n").pop() ?? ""))),
     );
   });
 }
 
+function medianRun(runs: ChildRun[]): ChildRun {
+  if (runs.some((r) => r.length !== LARGE_ENTRIES)) throw new Error("the large box read short");
+  return [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)];
+}
+
 async function largeOpenSection(report: BenchReport, root: string): Promise<void> {
   report.section(
-    `kelm boxes: opening a box of ${LARGE_ENTRIES.toLocaleString("en")} entries in a fresh process`,
+    `kelm boxes: opening a box of ${LARGE_ENTRIES.toLocaleString("en")} entries, each in a fresh process`,
   );
   const dir = join(root, "large");
   mkdirSync(dir, { recursive: true });
   const path = join(dir, "largebox.kelm");
   writeLargeBox(path);
-  const opens: ChildOpen[] = [];
-  for (let i = 0; i < LARGE_OPENS; i++) opens.push(await openInChild(dir, "LargeBox"));
-  if (opens.some((o) => o.length !== LARGE_ENTRIES)) throw new Error("the large box opened short");
-  const crc = await medianMs(LARGE_OPENS, () => {
-    if (crcRead(path) !== LARGE_ENTRIES) throw new Error("CRC pass stopped early");
-  });
-  const mid = [...opens].sort((a, b) => a.ms - b.ms)[Math.floor(opens.length / 2)];
-  report.line(`box file size`, statSync(path).size / MB, "MB");
-  report.line(`kelm openBox, median of ${LARGE_OPENS} processes`, mid.ms, "ms");
-  report.line("read the file and check its CRCs", crc, "ms");
-  report.line("process RSS before the opening", mid.rssBefore / MB, "MB");
-  report.line("process RSS with the box open", mid.rss / MB, "MB");
-  report.line("process peak RSS", mid.maxRss / MB, "MB");
-  report.ratio("open_1m_vs_crc_read", mid.ms / crc, "≤ 3");
+  const runs = { open: [] as ChildRun[], crc: [] as ChildRun[], floor: [] as ChildRun[] };
+  for (let i = 0; i < LARGE_OPENS; i++) {
+    for (const mode of ["open", "crc", "floor"] as const)
+      runs[mode].push(await runInChild(mode, dir, "LargeBox"));
+  }
+  const open = medianRun(runs.open);
+  const crc = medianRun(runs.crc);
+  const floor = medianRun(runs.floor);
+  report.line("box file size", statSync(path).size / MB, "MB");
+  report.line(`kelm openBox, median of ${LARGE_OPENS}`, open.ms, "ms");
+  report.line("read the file and check its CRCs", crc.ms, "ms");
+  report.line("… and decode and keep every value's text (the floor)", floor.ms, "ms");
+  report.line("the floor ÷ the CRC read", floor.ms / crc.ms, "×");
+  report.line("process RSS before the opening", open.rssBefore / MB, "MB");
+  report.line("process RSS with the box open", open.rss / MB, "MB");
+  report.line("process peak RSS", open.maxRss / MB, "MB");
+  report.ratio("open_1m_vs_crc_read", open.ms / crc.ms, "≤ 3");
 }
 
 async function compactSection(report: BenchReport, root: string): Promise<void> {

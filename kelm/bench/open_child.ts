@@ -1,17 +1,27 @@
-// Run by kelm/bench/boxes.ts in a fresh process, as an app starts: opens the box named on the
-// command line once and prints one JSON line with the time it took and the process's memory.
-
+// Run by kelm/bench/boxes.ts in a fresh process, as an app starts: `open` opens the box named on
+// the command line once; `crc` and `floor` make the passes over its file that an opening is
+// compared with. Prints one JSON line: the time taken, and the process's memory.
+import { join } from "node:path";
 import { NodeFileSystem } from "../src/fs/node_fs.ts";
 import { KelmImpl } from "../src/kelm_impl.ts";
+import { crcRead, crcReadAndDecode } from "./floors.ts";
 
-const [dir, name] = process.argv.slice(2);
-const kelm = new KelmImpl();
-kelm.init(dir, new NodeFileSystem());
+const [mode, dir, name] = process.argv.slice(2);
 const rssBefore = process.memoryUsage().rss;
 const start = performance.now();
-const box = await kelm.openBox(name);
+let length: number;
+let close = async () => {};
+if (mode === "open") {
+  const kelm = new KelmImpl();
+  kelm.init(dir, new NodeFileSystem());
+  const box = await kelm.openBox(name);
+  length = box.length;
+  close = () => box.close();
+} else {
+  const path = join(dir, `${name.toLowerCase()}.kelm`);
+  length = mode === "crc" ? crcRead(path) : crcReadAndDecode(path);
+}
 const ms = performance.now() - start;
 const rss = process.memoryUsage().rss;
-const length = box.length;
-await box.close();
+await close();
 console.log(JSON.stringify({ ms, length, rssBefore, rss, maxRss: process.resourceUsage().maxRSS * 1024 }));

@@ -35,6 +35,12 @@ const cacheWords = new Int32Array(CACHE_SLOTS * SLOT_WORDS);
 const cacheTails = new Int32Array(CACHE_SLOTS);
 const cacheLengths = new Int32Array(CACHE_SLOTS).fill(-1);
 const cacheStrings: string[] = new Array(CACHE_SLOTS).fill("");
+// Strings that do not repeat (a box of distinct texts) only pay for the hash and the store: after
+// a run of misses with no hit, the next strings are decoded without the cache, then it is tried again.
+const CACHE_MISS_RUN = 64;
+const CACHE_SKIP = 1024;
+let cacheMisses = 0;
+let cacheSkips = 0;
 
 /**
  * Like `utf8Decode`, answering repeated short strings from the cache; `view` is a DataView over
@@ -42,6 +48,10 @@ const cacheStrings: string[] = new Array(CACHE_SLOTS).fill("");
  */
 export function utf8DecodeCached(bytes: Uint8Array, view: DataView, start: number, length: number): string {
   if (length > UTF8_CACHE_MAX_BYTES) return utf8Decode(bytes, start, length);
+  if (cacheSkips > 0) {
+    cacheSkips--;
+    return utf8Decode(bytes, start, length);
+  }
   const words = length >>> 2;
   let h = length;
   for (let k = 0; k < words; k++) h = Math.imul(h ^ view.getInt32(start + 4 * k, true), 0x9e3779b1);
@@ -53,7 +63,14 @@ export function utf8DecodeCached(bytes: Uint8Array, view: DataView, start: numbe
   if (cacheLengths[slot] === length && cacheTails[slot] === tail) {
     let k = 0;
     while (k < words && cacheWords[base + k] === view.getInt32(start + 4 * k, true)) k++;
-    if (k === words) return cacheStrings[slot];
+    if (k === words) {
+      cacheMisses = 0;
+      return cacheStrings[slot];
+    }
+  }
+  if (++cacheMisses === CACHE_MISS_RUN) {
+    cacheMisses = 0;
+    cacheSkips = CACHE_SKIP;
   }
   const text = utf8Decode(bytes, start, length);
   for (let k = 0; k < words; k++) cacheWords[base + k] = view.getInt32(start + 4 * k, true);
