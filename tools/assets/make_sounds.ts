@@ -41,7 +41,10 @@ export const RATE = 22050;
 /** Formats a recording may come in, in the order they are looked for. */
 export const RECORDING_TYPES = [".wav", ".mp3", ".ogg"] as const;
 
-/** Mono 56 kbps constant bit rate (the lowest whose first frame holds the gapless header) from 16-bit PCM on stdin; no ReplayGain scan, no ID3 tag. */
+/**
+ * Mono 56 kbps constant bit rate from 16-bit PCM on stdin; no ReplayGain scan, no ID3 tag. 56 kbps is
+ * the lowest rate whose first frame holds the gapless header (at 48 lame leaves it out).
+ */
 const LAME_ARGS = ["-r", "-s", "22.05", "--bitwidth", "16", "--signed", "--little-endian", "-m", "m"];
 const LAME_ENCODE = [...LAME_ARGS, "-b", "56", "--cbr", "--noreplaygain", "-q", "2", "--silent", "-"];
 /** sox output: 32-bit float little-endian samples on stdout. */
@@ -51,7 +54,11 @@ const ASSETS = fileURLToPath(new URL("../../public/assets/", import.meta.url));
 
 function run(command: string, args: string[], input?: Buffer): Buffer {
   const result = spawnSync(command, args, { input, maxBuffer: 1 << 28 });
-  if (result.error) throw new Error(`${command} could not start: ${result.error.message}`);
+  if (result.error) {
+    throw new Error(
+      `${command} could not start (${result.error.message}); it comes with: apt-get install espeak-ng sox lame`,
+    );
+  }
   if (result.status !== 0) throw new Error(`${command} failed (${result.status}): ${result.stderr}`);
   return result.stdout;
 }
