@@ -2,19 +2,25 @@
 // reading a whole box image, each measured side by side with its reference in one run.
 import { crc32 as zlibCrc32 } from "node:zlib";
 import CRC32 from "crc-32";
-import { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
-import { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
-import { Frame } from "../src/binary/frame.ts";
-import { utf8DecodeJs, utf8WriteJs } from "../src/binary/utf8.ts";
-import { ChangeNotifier } from "../src/box/box_event.ts";
-import { Keystore } from "../src/box/keystore.ts";
-import { Crc32 } from "../src/crypto/crc32.ts";
-import { MemoryFileSystem } from "../src/fs/memory_fs.ts";
-import { FrameHelper } from "../src/io/frame_helper.ts";
-import { KelmImpl } from "../src/kelm_impl.ts";
-import { TypeRegistryImpl } from "../src/registry/type_registry_impl.ts";
-import { DateTime } from "../src/values/date_time.ts";
-import { BoolList, DoubleList, IntList, StringList } from "../src/values/typed_lists.ts";
+import {
+  BinaryReaderImpl,
+  BinaryWriterImpl,
+  BoolList,
+  ChangeNotifier,
+  Crc32,
+  DateTime,
+  DoubleList,
+  Frame,
+  FrameHelper,
+  IntList,
+  KelmImpl,
+  Keystore,
+  StringList,
+  TypeRegistryImpl,
+  utf8DecodeJs,
+  utf8WriteJs,
+} from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 import { makeActor, registerBenchRecords } from "./records.ts";
 import { type BenchReport, timePerCall } from "./report.ts";
 

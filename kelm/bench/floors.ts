@@ -1,6 +1,6 @@
 // The least any opening of a box file can cost, for the benchmarks to compare an opening with.
 import { readFileSync } from "node:fs";
-import { Crc32 } from "../src/crypto/crc32.ts";
+import { Crc32 } from "kelm/internal";
 
 /** Reads the file and checks the CRC of each frame: the least any opening must do. */
 export function crcRead(path: string): number {

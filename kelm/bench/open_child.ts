@@ -2,8 +2,8 @@
 // the command line once; `crc` and `floor` make the passes over its file that an opening is
 // compared with. Prints one JSON line: the time taken, and the process's memory.
 import { join } from "node:path";
-import { NodeFileSystem } from "../src/fs/node_fs.ts";
-import { KelmImpl } from "../src/kelm_impl.ts";
+import { KelmImpl } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 import { crcRead, crcReadAndDecode } from "./floors.ts";
 
 const [mode, dir, name] = process.argv.slice(2);

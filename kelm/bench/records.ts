@@ -1,12 +1,15 @@
 // Records for the benchmarks, laid out on the wire as the app's are: the field count, then each
 // field's number and tagged value. A record keeps its fields in an array, so one codec serves both.
-import type { BinaryReaderImpl } from "../src/binary/binary_reader_impl.ts";
-import type { BinaryWriterImpl } from "../src/binary/binary_writer_impl.ts";
-import { KelmObject } from "../src/object/kelm_object.ts";
-import { readRecordFields, writeRecordFields } from "../src/registry/record_adapter.ts";
-import type { TypeAdapter } from "../src/registry/type_adapter.ts";
-import type { TypeRegistryImpl } from "../src/registry/type_registry_impl.ts";
-import { StringList } from "../src/values/typed_lists.ts";
+import {
+  type BinaryReaderImpl,
+  type BinaryWriterImpl,
+  KelmObject,
+  readRecordFields,
+  StringList,
+  type TypeAdapter,
+  type TypeRegistryImpl,
+  writeRecordFields,
+} from "kelm/internal";
 
 abstract class BenchRecord extends KelmObject {
   constructor(readonly fields: unknown[]) {

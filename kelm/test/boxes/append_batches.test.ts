@@ -1,9 +1,10 @@
 // On a file system that gathers appends (the browser's, where each write is a message to the file
 // worker), puts made while an append is in flight share the next write: one write for the lot,
 // the puts in call order, and a batch that fails takes back exactly its own puts.
+
+import type { FileHandle } from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
 import { describe, expect, it } from "vitest";
-import type { FileHandle } from "../../src/fs/file_system.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
 import { boxPath, framesOf, memoryStore } from "./helpers.ts";
 
 /** A memory disk that records the size of every write to a box file. */

@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { defaultFileSystem, KelmImpl } from "kelm/internal";
+import { NodeFileSystem } from "kelm/node";
 import { describe, expect, it } from "vitest";
-import { defaultFileSystem } from "../../src/fs/default_fs.ts";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
-import { KelmImpl } from "../../src/kelm_impl.ts";
 
 describe("the default file system", () => {
   it("is Node's disk under Node, made once, and what a store uses when given none", async () => {

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FileSystem } from "kelm/internal";
+import { MemoryFileSystem } from "kelm/memory";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, it } from "vitest";
-import type { FileSystem } from "../../src/fs/file_system.ts";
-import { MemoryFileSystem } from "../../src/fs/memory_fs.ts";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
 import { fsContract } from "./fs_contract.ts";
 
 const nodeRoot = mkdtempSync(join(tmpdir(), "kelm-fs-"));

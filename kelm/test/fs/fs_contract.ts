@@ -1,7 +1,7 @@
 // What every file system of the store must do, as plain async cases that need no test runner:
 // the same list runs under Vitest on the memory and Node file systems, and inside Chromium on the
 // browser's one. Each case gets a fresh, existing, empty directory.
-import type { FileSystem } from "../../src/fs/file_system.ts";
+import type { FileSystem } from "kelm/internal";
 
 export interface FsContractCase {
   name: string;

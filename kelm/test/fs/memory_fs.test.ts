@@ -1,5 +1,5 @@
+import { type FaultOp, MemoryFileSystem } from "kelm/memory";
 import { describe, expect, it } from "vitest";
-import { type FaultOp, MemoryFileSystem } from "../../src/fs/memory_fs.ts";
 
 const bytes = (...v: number[]) => Uint8Array.from(v);
 

@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, expect, it } from "vitest";
-import { NodeFileSystem } from "../../src/fs/node_fs.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "kelm-lock-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
