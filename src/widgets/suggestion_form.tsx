@@ -64,6 +64,8 @@ function useKeyboardHeight(): number {
 const fieldSx = {
   "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: "#fff" },
   "& .MuiInputBase-input": { color: "#fff" },
+  // The limit note, readable on the dark sheet.
+  "& .MuiFormHelperText-root": { color: themeColors.card },
   "& .MuiInput-underline:before, & .MuiInput-underline:hover:not(.Mui-disabled):before": {
     borderBottomColor: themeColors.splash,
   },
