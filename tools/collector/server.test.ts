@@ -374,7 +374,7 @@ describe("the collector on 127.0.0.1", () => {
     others.splice(others.indexOf(cli), 1);
     await cli.close();
     const data = ["--data-dir", cli.settings.dataDir];
-    const tsx = (...args: string[]) => run("npx", ["tsx", main, ...args, ...data]);
+    const tsx = (...args: string[]) => run(process.execPath, ["--import", "tsx", main, ...args, ...data]);
 
     const listed = (await tsx("list")).stdout.trimEnd().split("\n");
     expect(listed.slice(0, 3)).toEqual([
@@ -413,7 +413,9 @@ describe("the collector on 127.0.0.1", () => {
   });
 
   it("refuses to list while the collector holds the box, saying why", async () => {
-    await expect(run("npx", ["tsx", main, "list", "--data-dir", dir])).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, ["--import", "tsx", main, "list", "--data-dir", dir]),
+    ).rejects.toMatchObject({
       stderr: expect.stringContaining("stop it first"),
     });
   });
