@@ -15,6 +15,9 @@ import { ReadWriteSync } from "./read_write_sync.ts";
 
 const READ_BUFFER = 64000;
 const WRITE_THRESHOLD = 64000;
+// The first size of an append writer: room for a string of about 1,300 UTF-16 units at the worst
+// case of three bytes each, so that a record's text is written without counting its bytes first.
+const APPEND_WRITER_SIZE = 4096;
 /** A batch writer grown past this is dropped after its write rather than kept for the next. */
 const SPARE_WRITER_LIMIT = 64 * 1024;
 
@@ -136,7 +139,7 @@ export class StorageBackendVm extends StorageBackend {
   // Encodes the batch's first frames into the spare writer, or a new one; the writer is kept for
   // the next batch when they cannot be encoded.
   private _encode(batch: AppendBatch, registry: TypeRegistry): void {
-    const writer = this._spareWriter ?? new BinaryWriterImpl(registry, 256);
+    const writer = this._spareWriter ?? new BinaryWriterImpl(registry, APPEND_WRITER_SIZE);
     this._spareWriter = undefined;
     batch.writer = writer;
     try {
