@@ -98,7 +98,7 @@ async function killUnderLoad(report: BenchReport, dir: string): Promise<void> {
 async function underAttack(report: BenchReport, dir: string): Promise<void> {
   const running = await startCollectorProcess(path.join(dir, "attack"), noLimit);
   try {
-    const attack = halfOpen(running.port, "127.0.0.2", 20_000, 2000, 60_000);
+    const attack = halfOpen(running.port, ["127.0.0.2"], 20_000, 2000, 60_000);
     const waits: number[] = [];
     const answers: string[] = [];
     for (let i = 0; i < 8; i++) {

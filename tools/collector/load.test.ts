@@ -17,23 +17,31 @@ describe("the collector process under load", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("answers a normal request while one address opens 20,000 half-open connections", async () => {
-    const running = await startCollectorProcess(path.join(dir, "attack"), ["--rate-limit", "0"]);
-    try {
-      const attack = halfOpen(running.port, "127.0.0.2", 20_000, 2000, 60_000);
-      // Normal requests from another address while the attack runs, each given 5 s to be answered.
-      const answers: string[] = [];
-      for (let i = 0; i < 5; i++) {
-        await new Promise((r) => setTimeout(r, 300));
-        answers.push(await sendSuggestion(running.port, i, { localAddress: "127.0.0.1", timeoutMs: 5000 }));
+  // Past the per-address cap a connection is closed as it comes; the ones kept time out.
+  it.each([
+    ["one address", ["127.0.0.2"]],
+    ["ten addresses", Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`)],
+  ])(
+    "answers a normal request while 20,000 half-open connections come from %s",
+    async (name, addresses) => {
+      const running = await startCollectorProcess(path.join(dir, `attack-${name}`), ["--rate-limit", "0"]);
+      try {
+        const attack = halfOpen(running.port, addresses, 20_000, 2000, 60_000);
+        // Normal requests from another address while the attack runs, each given 5 s to be answered.
+        const answers: string[] = [];
+        for (let i = 0; i < 5; i++) {
+          await new Promise((r) => setTimeout(r, 300));
+          answers.push(await sendSuggestion(running.port, i, { localAddress: "127.0.0.1", timeoutMs: 5000 }));
+        }
+        const result = await attack;
+        expect(answers).toEqual(Array(5).fill("success"));
+        expect(result.opened).toBe(20_000);
+      } finally {
+        await stopCollectorProcess(running, "SIGKILL");
       }
-      const result = await attack;
-      expect(answers).toEqual(Array(5).fill("success"));
-      expect(result.opened).toBe(20_000);
-    } finally {
-      await stopCollectorProcess(running, "SIGKILL");
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 
   it("loses no acknowledged suggestion and stores none twice when killed under load", async () => {
     const data = path.join(dir, "kill");

@@ -93,13 +93,14 @@ export interface HalfOpenResult {
 }
 
 /**
- * Opens `total` connections from `localAddress`, at most `atOnce` at a time, each sending the start
- * of a request and then nothing; a connection the server closes is replaced by the next one.
+ * Opens `total` connections from the `localAddresses` in turn, at most `atOnce` at a time, each
+ * sending the start of a request and then nothing; a connection the server closes is replaced by
+ * the next one.
  * Stops after `total` connections or `deadlineMs`, and closes whatever it still holds.
  */
 export async function halfOpen(
   port: number,
-  localAddress: string,
+  localAddresses: string[],
   total: number,
   atOnce: number,
   deadlineMs: number,
@@ -119,6 +120,7 @@ export async function halfOpen(
     function more() {
       while (open.size < atOnce && opened < total) {
         opened++;
+        const localAddress = localAddresses[opened % localAddresses.length];
         const socket = connect({ port, host: "127.0.0.1", localAddress });
         open.add(socket);
         heldAtOnce = Math.max(heldAtOnce, open.size);

@@ -36,7 +36,7 @@ function csvCell(value: string): string {
 export function toCsv(suggestions: Suggestion[]): string {
   const rows = [["key", "time", "done", "quote", "target"]];
   for (const s of suggestions) rows.push([String(s.key), s.time, s.done ?? "", s.quote, s.target]);
-  return rows.map((row) => row.map(csvCell).join(",")).join("\r\n") + "\r\n";
+  return `${rows.map((row) => row.map(csvCell).join(",")).join("\r\n")}\r\n`;
 }
 
 /** One line of `list`. */
