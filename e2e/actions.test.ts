@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
+import { playingCount, slowPlayback } from "./slow_playback.ts";
 
 // The sound action sheet, the favourites page and the search page on the built app, phone-sized and
 // touch (the config's Pixel 7), over the real store: each test starts with a fresh, empty store.
@@ -323,24 +324,8 @@ test.describe("search", () => {
     page,
   }) => {
     // Clips last a second or two: slowed down, both sounds are sure to overlap.
-    await page.addInitScript(() => {
-      const started = new Set<HTMLMediaElement>();
-      Object.assign(window, { startedMedia: started });
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.defaultPlaybackRate = 0.25;
-        this.playbackRate = 0.25;
-        started.add(this);
-        return play.call(this);
-      };
-    });
-    const playing = () =>
-      page.evaluate(
-        () =>
-          [...(window as unknown as { startedMedia: Set<HTMLMediaElement> }).startedMedia].filter(
-            (m) => !m.paused && !m.ended,
-          ).length,
-      );
+    await slowPlayback(page, 0.25);
+    const playing = () => playingCount(page);
     await openDorut(page);
     const card = gridCard(page, first.title);
     await card.tap();

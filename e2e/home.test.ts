@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
+import { playingCount, slowPlayback } from "./slow_playback.ts";
 
 // The home screen on a phone-sized touch viewport (the config's Pixel 7), over the real store on
 // the Origin Private File System: every test starts with a fresh browser context, so a fresh store.
@@ -264,5 +265,54 @@ test.describe("home screen", () => {
     await expectSelected(page, 2);
     await expectCardCount(gridCards(page, 2), 49);
     expect(await serious("header", "[role=tablist]", "#home-tabpanel-2 [role=group]")).toEqual([]);
+  });
+});
+
+test.describe("a card's playing state", () => {
+  const firstCard = (page: Page) => panel(page, 2).getByTestId("quote-grid").getByRole("button").first();
+
+  test("its fill reaches the top as the clip ends, then empties", async ({ page }) => {
+    await openHome(page);
+    await tab(page, "Dorut").tap();
+    await expectSelected(page, 2);
+    const card = firstCard(page);
+    // Every value the fill takes, as it takes it.
+    await card.getByRole("progressbar", { includeHidden: true }).evaluate((bar) => {
+      const seen: number[] = [];
+      Object.assign(window, { fillSeen: seen });
+      new MutationObserver(() => seen.push(Number(bar.getAttribute("aria-valuenow")))).observe(bar, {
+        attributeFilter: ["aria-valuenow"],
+      });
+    });
+    await card.tap();
+    await expect(card).toHaveAttribute("aria-pressed", "true");
+    await expect(card).toHaveAttribute("aria-pressed", "false", { timeout: 15_000 });
+    const seen = () => page.evaluate(() => (window as unknown as { fillSeen: number[] }).fillSeen);
+    await expect.poll(async () => Math.max(...(await seen()))).toBe(100);
+    await expect.poll(async () => (await seen()).at(-1)).toBe(0);
+  });
+
+  test("a sound still playing after a tab change shows on its card back there, which stops it", async ({
+    page,
+  }) => {
+    // Slowed down, the clip outlasts the two tab changes.
+    await slowPlayback(page, 0.2);
+    const playing = () => playingCount(page);
+    await openHome(page);
+    await tab(page, "Dorut").tap();
+    await expectSelected(page, 2);
+    await firstCard(page).tap();
+    await expect(firstCard(page)).toHaveAttribute("aria-pressed", "true");
+    await tab(page, "Nuvak").tap();
+    await expectSelected(page, 4);
+    // The Dorut page has gone with its card; the sound plays on.
+    await expect(panel(page, 2).getByTestId("quote-grid")).toHaveCount(0);
+    expect(await playing()).toBe(1);
+    await tab(page, "Dorut").tap();
+    await expectSelected(page, 2);
+    await expect(firstCard(page)).toHaveAttribute("aria-pressed", "true");
+    await firstCard(page).tap();
+    await expect(firstCard(page)).toHaveAttribute("aria-pressed", "false");
+    await expect.poll(playing).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { MColors } from "./classes/m_colors.ts";
+import { SizeConfig } from "./utils/size_config.ts";
 
 /** Colours the screens read back from the theme. */
 export const themeColors = {
@@ -10,6 +11,21 @@ export const themeColors = {
   splash: "rgba(200, 200, 200, 0.4)",
   dialog: "#FFFFFF",
 } as const;
+
+/**
+ * How a playing sound shows on its card or row, per kind of sound: each marker is at least 3:1
+ * against what surrounds it (the fill against the unfilled card, the note against the card and
+ * the fill, the ring and the glow against the row), in the theme's own colours. A plain card
+ * fills with the purple over its yellow (3.5:1, its black title still 5:1 on it); a "Küfür" card
+ * fills with the yellow over its red (4.1:1).
+ */
+export const playingColors = {
+  plain: { fill: "rgba(103, 58, 183, 0.7)", note: themeColors.background, marker: themeColors.primary },
+  kufur: { fill: themeColors.card, note: themeColors.background, marker: themeColors.card },
+} as const;
+
+/** The part of a row's ring its sound has played: the background's dark, faint over the row. */
+export const ringTrack = "rgba(27, 26, 38, 0.15)";
 
 declare module "@mui/material/styles" {
   interface Palette {
@@ -22,8 +38,28 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** Where every snack bar sits: over the menu's bottom margin (2 %), its 48 px pill and a gap. */
-export const snackBarBottom = "calc(2dvh + 48px + 16px + env(safe-area-inset-bottom))";
+/** The widest the result and favourite lists grow on a wide screen, centred. */
+export const listMaxWidth = 720;
+
+// The hub's floating menu, bottom up: a margin of 2 % of the height, then a column of four pills
+// spread evenly over 40 % of the height (never less than the pills and their gaps need).
+const w = SizeConfig.safeBlockHorizontal;
+const h = SizeConfig.safeBlockVertical;
+/** A menu pill's height: its 12 px padding around a 24 px icon or its line of text, at least 48 px. */
+export const menuPillHeight = `max(48px, 24px + ${w(4.2)})`;
+export const menuColumnHeight = `max(${h(40)}, 4 * ${menuPillHeight} + 40px)`;
+export const menuMargin = h(2);
+
+/**
+ * Where every snack bar sits on a narrow screen, on every page: it spans the width there, so it
+ * goes just above the menu's last pill, "Seçenekler" (its margin, one even gap of the column, the
+ * pill itself, and 8 px). From 600 px on, it sits at the bottom left, kept narrower than the room
+ * the menu leaves on the right.
+ */
+export const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - 4 * ${menuPillHeight}) / 5 + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
+
+/** A wide screen's snack bar: clear of the menu's column of pills at the right. */
+export const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
 
 export function makeTheme(): Theme {
   return createTheme({
@@ -47,7 +83,16 @@ export function makeTheme(): Theme {
       // Every icon button is a fingertip's 48 px square.
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
       // One height for every snack bar: above the floating menu's "Seçenekler", whatever the width.
-      MuiSnackbar: { styleOverrides: { root: { "&&": { bottom: snackBarBottom } } } },
+      MuiSnackbar: {
+        styleOverrides: {
+          root: ({ theme }) => ({
+            "&&": { bottom: snackBarBottom },
+            [theme.breakpoints.up("sm")]: {
+              "&&": { bottom: "calc(24px + env(safe-area-inset-bottom))", maxWidth: snackBarMaxWidth },
+            },
+          }),
+        },
+      },
     },
   });
 }

@@ -2,6 +2,7 @@ import { Box, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
 import { useReducer } from "react";
 import type { Quote } from "../adapters/quote.ts";
+import { listMaxWidth } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
@@ -46,7 +47,15 @@ export function FavoritesPage() {
     <Box
       component="ul"
       aria-label="Favorilerim"
-      sx={{ height: "100%", overflowY: "auto", m: 0, px: w(5), py: h(5), listStyle: "none" }}
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        m: 0,
+        // A bounded width on a wide screen, centred.
+        px: `max(${w(5)}, (100% - ${listMaxWidth}px) / 2)`,
+        py: h(5),
+        listStyle: "none",
+      }}
     >
       {quotes.map((quote) => (
         <Box component="li" key={quote.path} sx={{ mb: "26px" }}>

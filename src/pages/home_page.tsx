@@ -117,7 +117,12 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
               component="img"
               src={`${import.meta.env.BASE_URL}${logoAsset}`}
               alt="Zelvo Sesleri"
-              sx={{ height: SizeConfig.safeBlockVertical(6), maxWidth: "100%", objectFit: "contain" }}
+              sx={{
+                // Within the bar on a tall screen too.
+                height: `min(${SizeConfig.safeBlockVertical(6)}, 56px)`,
+                maxWidth: "100%",
+                objectFit: "contain",
+              }}
             />
           </Box>
           <IconButton
@@ -133,7 +138,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ flex: "7 1 0", minHeight: 0 }}>
+        <Box sx={{ flex: "7 1 0", minHeight: 48 }}>
           <ActorTabBar />
         </Box>
         <Box sx={{ flex: "93 1 0", minHeight: 0 }}>

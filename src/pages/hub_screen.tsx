@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { actorList } from "../utils/quote_list.ts";
+import { SizeConfig } from "../utils/size_config.ts";
 import { ActorCard } from "../widgets/actor_card.tsx";
 import { FancyFab } from "../widgets/fancy_fab.tsx";
 
@@ -18,7 +19,8 @@ export function HubScreen() {
           boxSizing: "border-box",
           listStyle: "none",
           display: "grid",
-          gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+          // Two columns on a portrait phone; more, each as wide, where the screen is wide.
+          gridTemplateColumns: `repeat(auto-fit, minmax(max(150px, ${SizeConfig.safeBlockHorizontal(40)}), 1fr))`,
           gap: "12px",
           alignContent: "start",
         }}

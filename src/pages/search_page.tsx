@@ -5,6 +5,7 @@ import { blueGrey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { listMaxWidth } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -129,13 +130,20 @@ function SearchScreen({ onBack }: SearchPageProps) {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {searchResults !== null && searchResults.length > 0 ? (
-          <Box component="ul" sx={{ m: 0, px: w(8), py: "16px", listStyle: "none" }}>
+          <Box
+            component="ul"
+            sx={{ m: 0, mx: "auto", maxWidth: listMaxWidth, px: w(8), py: "16px", listStyle: "none" }}
+          >
             {searchResults.map((quote) => (
               // Rows off screen are laid out only when scrolled near: the list builds lazily.
               <Box
                 component="li"
                 key={quote.path}
-                sx={{ mb: "26px", contentVisibility: "auto", containIntrinsicSize: `auto ${h(10)}` }}
+                sx={{
+                  mb: "26px",
+                  contentVisibility: "auto",
+                  containIntrinsicSize: `auto max(${h(10)}, ${w(16)})`,
+                }}
               >
                 <SingleLineSoundCard quote={quote} onChanged={doNothing} />
               </Box>

@@ -6,6 +6,8 @@ export interface CCircularProgressIndicatorProps {
   value: number;
   /** Colour of the unfilled part of the ring. */
   backgroundColor: string;
+  /** Colour of the filled part; the scheme colour of the theme's yellow by default. */
+  color?: string;
   clock?: GlideClock;
   size?: CircularProgressProps["size"];
   "aria-hidden"?: boolean;
@@ -15,6 +17,7 @@ export interface CCircularProgressIndicatorProps {
 export function CCircularProgressIndicator({
   value,
   backgroundColor,
+  color,
   clock,
   size,
   ...aria
@@ -32,7 +35,7 @@ export function CCircularProgressIndicator({
       sx={{
         "& .MuiCircularProgress-track": { stroke: backgroundColor, opacity: 1 },
         // The glide is the only animation.
-        "& .MuiCircularProgress-circle": { transition: "none" },
+        "& .MuiCircularProgress-circle": { transition: "none", ...(color ? { stroke: color } : {}) },
       }}
     />
   );

@@ -86,16 +86,19 @@ export interface CLinearProgressIndicatorProps {
   thickness: number | string;
   /** Colour of the unfilled track. */
   backgroundColor: string;
+  /** Colour of the fill; the theme's splash colour by default. */
+  fillColor?: string;
   clock?: GlideClock;
   sx?: LinearProgressProps["sx"];
   "aria-hidden"?: boolean;
 }
 
-/** A horizontal bar, filled in the theme's splash colour, gliding to each new value. */
+/** A horizontal bar, filled in `fillColor` (the theme's splash colour), gliding to each new value. */
 export function CLinearProgressIndicator({
   value,
   thickness,
   backgroundColor,
+  fillColor,
   clock,
   sx,
   ...aria
@@ -112,7 +115,10 @@ export function CLinearProgressIndicator({
           minHeight: thickness,
           backgroundColor,
           // The glide is the only animation: the bar's own transition would lag behind it.
-          "& .MuiLinearProgress-bar": { backgroundColor: theme.palette.splash, transition: "none" },
+          "& .MuiLinearProgress-bar": {
+            backgroundColor: fillColor ?? theme.palette.splash,
+            transition: "none",
+          },
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}

@@ -8,7 +8,7 @@ import { useState } from "react";
 import { useHomePageTab } from "../bloc/homepage_tab.ts";
 import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
-import { SizeConfig } from "../utils/size_config.ts";
+import { menuColumnHeight, menuMargin } from "../theme.ts";
 import { type IconType, MyButton } from "./my_button.tsx";
 import { showSnack } from "./screen_stack.ts";
 import { shareOutcomeText } from "./sound_actions.ts";
@@ -52,8 +52,8 @@ export function FancyFab() {
     <Box
       data-testid="fancy-fab"
       sx={{
-        height: SizeConfig.safeBlockVertical(40),
-        marginBottom: SizeConfig.safeBlockVertical(2),
+        height: menuColumnHeight,
+        marginBottom: menuMargin,
         display: "inline-flex",
         flexDirection: "column",
         justifyContent: "space-evenly",

@@ -1,5 +1,6 @@
 import { Box, ButtonBase, type ButtonBaseProps, type SvgIcon, Typography } from "@mui/material";
 import { MColors } from "../classes/m_colors.ts";
+import { menuPillHeight } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 
 /** An icon of @mui/icons-material (or any SvgIcon-like component). */
@@ -24,7 +25,7 @@ export function MyButton({ label, icon: Icon, onTap, buttonProps }: MyButtonProp
       sx={{
         px: "24px",
         py: "12px",
-        minHeight: 48,
+        minHeight: menuPillHeight,
         boxSizing: "border-box",
         bgcolor: "card.main",
         borderRadius: "15px",

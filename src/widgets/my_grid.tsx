@@ -7,6 +7,7 @@ import type { Quote } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { categories } from "../utils/quote_list.ts";
+import { SizeConfig } from "../utils/size_config.ts";
 import { SoundCard } from "./sound_card.tsx";
 
 /** Delay between filtering a character's sounds and publishing the list to the grid. */
@@ -86,7 +87,9 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
         aria-label="Kategoriler"
         sx={{
           flex: "1 1 0",
-          minHeight: 0,
+          // Room for the chips' 48 px on a short screen.
+          minHeight: 64,
+          flexShrink: 0,
           display: "flex",
           alignItems: "center",
           overflowX: "auto",
@@ -108,6 +111,9 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
                   bgcolor: selected ? "primary.main" : grey[300],
                   color: selected ? "#fff" : "rgba(0, 0, 0, 0.87)",
                   typography: "body2",
+                  // A fingertip's 48 px high.
+                  height: 48,
+                  borderRadius: "24px",
                   "&:hover": { bgcolor: selected ? "primary.dark" : grey[400] },
                   "&.Mui-focusVisible": { bgcolor: selected ? "primary.dark" : grey[400] },
                 }}
@@ -137,7 +143,8 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
             data-testid="quote-grid"
             sx={{
               display: "grid",
-              gridTemplateColumns: "repeat(2, minmax(0, 1fr))",
+              // Two columns on a portrait phone; more, each as wide, where the screen is wide.
+              gridTemplateColumns: `repeat(auto-fill, minmax(max(140px, ${SizeConfig.safeBlockHorizontal(38)}), 1fr))`,
               gap: "25px",
               p: "26px",
               boxSizing: "border-box",

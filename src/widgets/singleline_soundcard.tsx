@@ -4,12 +4,13 @@ import { useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
 import { MColors } from "../classes/m_colors.ts";
+import { playingColors, ringTrack } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import { showModal } from "./screen_stack.ts";
-import { playingRed, usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
+import { usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
 
 export interface SingleLineSoundCardProps {
   quote: Quote;
@@ -34,13 +35,16 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
   const base = import.meta.env?.BASE_URL ?? "/";
+  const marks = quote.isKufur ? playingColors.kufur : playingColors.plain;
   // 20 units square, kept inside the row's height.
-  const iconSize = `max(0px, min(${w(20)}, ${h(10)} - 8px))`;
+  // The phone look's 10 % of the height; on a short screen, what its icon and two lines need.
+  const rowHeight = `max(${h(10)}, ${w(16)})`;
+  const iconSize = `max(0px, min(${w(20)}, ${rowHeight} - 8px))`;
   return (
     <Box
       data-testid="singleline-sound-card"
       sx={{
-        height: h(10),
+        height: rowHeight,
         borderRadius: "10px",
         boxShadow: "0 0 10px 0.5px #000",
         overflow: "hidden",
@@ -65,8 +69,8 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
             flexShrink: 0,
             borderRadius: "10px",
             overflow: "hidden",
-            // The red glow is the row's playing marker.
-            boxShadow: `0 0 5px 0.01px ${isPlaying ? playingRed : "#000"}`,
+            // A solid ring round the icon is the row's playing marker.
+            boxShadow: isPlaying ? `0 0 0 3px ${marks.marker}` : "0 0 5px 0.01px #000",
           }}
         >
           {actor && (
@@ -89,7 +93,8 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
         <CCircularProgressIndicator
           aria-hidden
           value={1 - progress}
-          backgroundColor={theme.palette.primary.main}
+          color={marks.marker}
+          backgroundColor={ringTrack}
         />
       </ListItemButton>
     </Box>

@@ -19,6 +19,7 @@ import {
 import { Fragment, type ReactNode, useContext, useEffect, useId, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { screenUnitProperties } from "../utils/size_config.ts";
 import { type IconType, OptionsButton } from "./my_button.tsx";
 import { type Screen, type SystemSound, screenStack as stack } from "./screen_stack.ts";
 import { ServicesContext, setSystemSound, shareOutcomeText, shareSound } from "./sound_actions.ts";
@@ -123,8 +124,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
           alignItems: "center",
           // The whole sheet stays on screen, however short; its entries scroll as a last resort.
           maxHeight: "100dvh",
-          pt: "calc(15dvh - var(--preview) * 0.26)",
-          pb: "min(5dvh, 5vw)",
+          pb: "5dvh",
           boxSizing: "border-box",
         }}
       >
@@ -136,6 +136,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
             mb: "calc(var(--preview) * -0.26)",
             position: "relative",
             zIndex: 1,
+            // The card is drawn in width units: here the preview's side is 45 of them.
+            [screenUnitProperties.safeBlockHorizontal]: "calc(var(--preview) / 45)",
           }}
         >
           <SoundCard quote={quote} isPreview />
@@ -143,8 +145,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
         <Box
           sx={{
             width: "100%",
-            minHeight: "min(50dvh, 100%)",
-            minBlockSize: 0,
+            // The phone look's half of the screen, or what the entries need on a short one.
+            minHeight: "50dvh",
             flexShrink: 1,
             bgcolor: "background.default",
             borderRadius: "25px 25px 0 0",

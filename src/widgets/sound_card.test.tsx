@@ -10,7 +10,7 @@ import { FakeAudioBackend } from "../platform/audio.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { makeTheme, themeColors } from "../theme.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
-import { longPressMs, SoundCard } from "./sound_card.tsx";
+import { longPressMs, SoundCard, topHoldMs } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
 vi.mock("./screen_stack.ts", () => ({ showModal: vi.fn(async () => {}) }));
@@ -78,7 +78,7 @@ interface Kind {
   element(quote: Quote, onChanged?: () => void): ReactNode;
   /** How full the card shows its sound to be, 0 to 1. */
   fill(title: string): number;
-  /** The card's own playing marker: the red note, or the row icon's red glow. */
+  /** The card's own playing marker: the dark note, or the ring round the row's icon. */
   marked(title: string): boolean;
 }
 
@@ -94,7 +94,7 @@ const kinds: Kind[] = [
     ),
     fill: (title) => Number(bar(title).getAttribute("aria-valuenow")) / 100,
     marked: (title) =>
-      getComputedStyle(within(button(title)).getByTestId("note-icon")).color === "rgb(244, 67, 54)",
+      getComputedStyle(within(button(title)).getByTestId("note-icon")).color === "rgb(27, 26, 38)",
   },
   {
     name: "SingleLineSoundCard",
@@ -103,7 +103,7 @@ const kinds: Kind[] = [
     ),
     fill: (title) => 1 - Number(bar(title).getAttribute("aria-valuenow")) / 100,
     marked: (title) =>
-      getComputedStyle(within(button(title)).getByTestId("actor-icon")).boxShadow.includes("#f44336"),
+      getComputedStyle(within(button(title)).getByTestId("actor-icon")).boxShadow.startsWith("0 0 0 3px"),
   },
 ];
 
@@ -173,20 +173,26 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(backend.position.listenerCount).toBe(0);
   });
 
-  it("resets on completion and releases both subscriptions", async () => {
+  it("fills to the top on completion, then resets, and releases both subscriptions", async () => {
     const { backend, wrap } = setUp();
     render(wrap(kind.element(quoteA)));
     fireEvent.click(button(quoteA.title));
     await settle();
     expect(backend.state.listenerCount).toBe(1);
     expect(backend.position.listenerCount).toBe(1);
-    act(() => backend.emitPosition(990));
+    // The last position the clip reports is short of its end.
+    act(() => backend.emitPosition(940));
     act(() => backend.complete());
     await settle();
     expect(pressed(quoteA.title)).toBe(false);
-    expect(kind.fill(quoteA.title)).toBe(0);
+    expect(kind.fill(quoteA.title)).toBe(1);
     expect(backend.state.listenerCount).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(topHoldMs);
+    });
+    await settle();
+    expect(kind.fill(quoteA.title)).toBe(0);
   });
 
   it("rewinds the same sound on a second play and fills again from 0", async () => {
@@ -241,16 +247,62 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(backend.calls).toEqual(["stop", "stop"]);
   });
 
-  it("cancels its subscriptions on removal and leaves the sound playing", async () => {
+  it("on removal leaves the sound playing and keeps only its end listener, which goes at the end", async () => {
     const { backend, wrap } = setUp();
     const view = render(wrap(kind.element(quoteA)));
     fireEvent.click(button(quoteA.title));
     await settle();
     expect(backend.state.listenerCount).toBe(1);
     view.rerender(wrap(null));
-    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.state.listenerCount).toBe(1);
     expect(backend.position.listenerCount).toBe(0);
     expect(backend.calls.filter((c) => c === "stop")).toHaveLength(1);
+    act(() => backend.complete());
+    await settle();
+    expect(backend.state.listenerCount).toBe(0);
+    // Built again after the end: idle.
+    view.rerender(wrap(kind.element(quoteA)));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+  });
+
+  it("built again while its sound plays (back on its tab), shows it playing, follows it and stops it", async () => {
+    const { backend, wrap } = setUp();
+    backend.durationMs = 2000;
+    const view = render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    view.rerender(wrap(kind.element(quoteB)));
+    await settle();
+    view.rerender(wrap(kind.element(quoteA)));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(true);
+    expect(kind.marked(quoteA.title)).toBe(true);
+    act(() => backend.emitPosition(1000));
+    await settle();
+    expect(kind.fill(quoteA.title)).toBeCloseTo(0.5, 6);
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(backend.calls.at(-1)).toBe("stop");
+    expect(backend.state.listenerCount).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+  });
+
+  it("built again after another sound took the player, shows idle", async () => {
+    const { backend, wrap } = setUp();
+    const view = render(wrap(kind.element(quoteA)));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    view.rerender(wrap(kind.element(quoteB)));
+    await settle();
+    fireEvent.click(button(quoteB.title));
+    await settle();
+    view.rerender(wrap([kind.element(quoteA), kind.element(quoteB)]));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(pressed(quoteB.title)).toBe(true);
+    expect(backend.calls.at(-1)).toBe("resume");
   });
 
   it("follows nothing when removed in the middle of its start, while the sound still starts", async () => {

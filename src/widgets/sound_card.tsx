@@ -1,7 +1,6 @@
 import FavoriteIcon from "@mui/icons-material/Favorite";
 import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
-import { red } from "@mui/material/colors";
 import { useTheme } from "@mui/material/styles";
 import {
   type KeyboardEvent,
@@ -16,19 +15,17 @@ import {
 import { LongPressEventType, useLongPress } from "use-long-press";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
-import type { Subscription } from "../bloc/player.ts";
+import type { Player, Subscription } from "../bloc/player.ts";
 import { usePlayerLookup, useWarmSound } from "../bloc/player_context.tsx";
 import { MColors } from "../classes/m_colors.ts";
+import { playingColors } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
-import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
+import { CLinearProgressIndicator, glideMs } from "./custom_linear_progressbar.tsx";
 import { showModal } from "./screen_stack.ts";
 
 /** How long a touch or a mouse button is held for a long press. */
 export const longPressMs = 500;
-
-/** The note icon's colour while a card plays. */
-export const playingRed = red[500];
 
 /**
  * Tap and long-press handlers for a card. A long press is a held touch or a held mouse button
@@ -94,10 +91,23 @@ interface PlayState {
   onClick: () => Promise<void>;
 }
 
+/** The sound each provided player is playing, as the card that started it recorded it. */
+interface NowPlaying {
+  path: string;
+  /** Its length in ms, as the load reported it. */
+  duration: number;
+}
+const nowPlaying = new WeakMap<() => Player, NowPlaying>();
+
+/** How long a finished clip's fill stays at the top before it drains. */
+export const topHoldMs = glideMs + 100;
+
 /**
  * The play protocol of a sound card against the nearest provided `Player`. `holdInState`: the
  * grid card keeps the last tap's subscriptions in its state; the single-line row leaves them to
- * the tap. Either way, removal cancels them and nothing updates a removed card.
+ * the tap. Either way, removal cancels them and nothing updates a removed card; only while its
+ * sound plays on does a removed card keep listening for its end, so that a card of the same
+ * sound built meanwhile (back on its tab) shows it playing, and can stop it.
  */
 export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const lookupPlayer = usePlayerLookup();
@@ -109,32 +119,94 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const live = useRef(true);
   const positionSubscription = useRef<Subscription | null>(null);
   const stateSubscription = useRef<Subscription | null>(null);
-  const tapSubscriptions = useRef(new Set<Subscription>());
-
-  useEffect(() => {
-    live.current = true;
-    const taps = tapSubscriptions.current;
-    return () => {
-      live.current = false;
-      void stateSubscription.current?.cancel();
-      void positionSubscription.current?.cancel();
-      for (const subscription of taps) void subscription.cancel();
-      taps.clear();
-    };
-  }, []);
+  // The row's taps, each with its position and its state subscription.
+  const tapSubscriptions = useRef(new Set<readonly [Subscription, Subscription]>());
+  const drain = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const onStart = useCallback(() => {
     if (!live.current) return;
+    if (drain.current !== null) {
+      // The last play's full fill gives way to the new one's.
+      clearTimeout(drain.current);
+      drain.current = null;
+      setProgress(0);
+    }
     playing.current = true;
     setIsPlaying(true);
   }, []);
 
-  const onStop = useCallback(() => {
+  const onStop = useCallback((completed = false) => {
     if (!live.current) return;
     playing.current = false;
     setIsPlaying(false);
-    setProgress(0);
+    if (!completed) {
+      setProgress(0);
+      return;
+    }
+    // The clip has ended: the fill reaches the top, then drains.
+    setProgress(1);
+    drain.current = setTimeout(() => {
+      drain.current = null;
+      if (live.current && !playing.current) setProgress(0);
+    }, topHoldMs);
   }, []);
+
+  /** Follows the player's sound of length `d` until it completes or stops. */
+  const follow = useCallback(
+    (player: Player, d: number) => {
+      const position = player.positionStream.listen((p) => {
+        const r = p / d;
+        if (playing.current && Number.isFinite(r) && live.current) setProgress(r);
+      });
+      const state = player.playerStateStream.listen(async (s) => {
+        if (s !== "completed" && s !== "stopped") return;
+        if (nowPlaying.get(lookupPlayer)?.path === quote.path) nowPlaying.delete(lookupPlayer);
+        if (playing.current) onStop(s === "completed");
+        if (holdInState) {
+          if (stateSubscription.current === state) stateSubscription.current = null;
+          if (positionSubscription.current === position) positionSubscription.current = null;
+        } else {
+          tapSubscriptions.current.delete(pair);
+        }
+        await state.cancel();
+        await position.cancel();
+      });
+      const pair = [position, state] as const;
+      if (holdInState) {
+        void stateSubscription.current?.cancel();
+        void positionSubscription.current?.cancel();
+        positionSubscription.current = position;
+        stateSubscription.current = state;
+      } else {
+        tapSubscriptions.current.add(pair);
+      }
+    },
+    [lookupPlayer, quote, holdInState, onStop],
+  );
+
+  useEffect(() => {
+    live.current = true;
+    const taps = tapSubscriptions.current;
+    // Built while its sound plays (a tab left and come back to): it shows playing again.
+    const current = nowPlaying.get(lookupPlayer);
+    if (current?.path === quote.path) {
+      onStart();
+      follow(lookupPlayer(), current.duration);
+    }
+    return () => {
+      live.current = false;
+      if (drain.current !== null) clearTimeout(drain.current);
+      // A sound still playing keeps its end listener, which clears the record and then itself.
+      const keepEnd = playing.current && nowPlaying.get(lookupPlayer)?.path === quote.path;
+      void positionSubscription.current?.cancel();
+      if (!keepEnd) void stateSubscription.current?.cancel();
+      for (const [position, state] of taps) {
+        void position.cancel();
+        if (!keepEnd) void state.cancel();
+      }
+      taps.clear();
+    };
+  }, [lookupPlayer, quote.path, onStart, follow]);
 
   const onClick = useCallback(async () => {
     const player = lookupPlayer();
@@ -150,39 +222,16 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
     await player.playSound();
     // Removed while starting: there is no card left to follow the sound.
     if (!live.current) return;
-
-    const position = player.positionStream.listen((p) => {
-      const r = p / d;
-      if (playing.current && Number.isFinite(r) && live.current) setProgress(r);
-    });
-    const state = player.playerStateStream.listen(async (s) => {
-      if (s !== "completed" && s !== "stopped") return;
-      onStop();
-      if (holdInState) {
-        await stateSubscription.current?.cancel();
-        await positionSubscription.current?.cancel();
-      } else {
-        tapSubscriptions.current.delete(state);
-        tapSubscriptions.current.delete(position);
-        await state.cancel();
-        await position.cancel();
-      }
-    });
-    if (holdInState) {
-      positionSubscription.current = position;
-      stateSubscription.current = state;
-    } else {
-      tapSubscriptions.current.add(position);
-      tapSubscriptions.current.add(state);
-    }
-  }, [lookupPlayer, quote, holdInState, onStart, onStop]);
+    nowPlaying.set(lookupPlayer, { path: quote.path, duration: d });
+    follow(player, d);
+  }, [lookupPlayer, quote, onStart, onStop, follow]);
 
   return { isPlaying, progress, onClick };
 }
 
 export interface SoundCardProps {
   quote: Quote;
-  /** The inert copy on the action sheet: it fills no parent (45 units square) and reacts to nothing. */
+  /** The inert copy on the action sheet: it fills the square the sheet gives it and reacts to nothing. */
   isPreview: boolean;
   /** Run after the action sheet opened by this card has closed. */
   onChanged?: () => void;
@@ -203,11 +252,14 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
 
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
-  const background = quote.categories.includes(KUFUR) ? theme.palette.error.main : theme.palette.card.main;
+  const isKufur = quote.categories.includes(KUFUR);
+  const background = isKufur ? theme.palette.error.main : theme.palette.card.main;
+  const marks = isKufur ? playingColors.kufur : playingColors.plain;
   const tile: SxProps<Theme> = {
     position: "relative",
-    width: isPreview ? w(45) : "100%",
-    height: isPreview ? w(45) : "100%",
+    // The preview fills the square the sheet gives it, its units scaled to match.
+    width: "100%",
+    height: "100%",
     borderRadius: "10px",
     boxShadow: "0 0 5px 0.5px #000",
     overflow: "hidden",
@@ -239,6 +291,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
           value={progress}
           thickness={w(45)}
           backgroundColor={background}
+          fillColor={marks.fill}
           sx={{ height: "100%" }}
         />
       </Box>
@@ -255,7 +308,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
       >
         <MusicNoteIcon
           data-testid="note-icon"
-          sx={{ fontSize: w(10), color: isPlaying ? playingRed : theme.palette.primary.main }}
+          sx={{ fontSize: w(10), color: isPlaying ? marks.note : theme.palette.primary.main }}
         />
         <Box sx={{ height: h(2), flexShrink: 0 }} />
         <Typography

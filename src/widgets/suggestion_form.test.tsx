@@ -94,10 +94,13 @@ describe("MyModal", () => {
     try {
       renderForm();
       const form = screen.getByTestId("suggestion-form");
-      expect(form).toHaveStyle({ marginBottom: "0px", height: SizeConfig.safeBlockVertical(60) });
+      const height = getComputedStyle(form).height;
+      expect(height).toContain(SizeConfig.safeBlockVertical(60));
+      expect(form).toHaveStyle({ marginBottom: "0px" });
       viewport.height = 460;
       act(() => void viewport.dispatchEvent(new Event("resize")));
-      expect(form).toHaveStyle({ marginBottom: "340px", height: SizeConfig.safeBlockVertical(60) });
+      // It moves up; its own height stays.
+      expect(form).toHaveStyle({ marginBottom: "340px", height });
     } finally {
       vi.unstubAllGlobals();
     }

@@ -62,6 +62,8 @@ function useKeyboardHeight(): number {
 }
 
 const fieldSx = {
+  // A fingertip's 48 px to tap into.
+  "& .MuiInputBase-root": { minHeight: 48 },
   "& .MuiInputLabel-root, & .MuiInputLabel-root.Mui-focused": { color: "#fff" },
   "& .MuiInputBase-input": { color: "#fff" },
   // The limit note, readable on the dark sheet.
@@ -128,7 +130,8 @@ export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
     <Box
       data-testid="suggestion-form"
       sx={{
-        height: unitV(60),
+        // The phone look's 60 % of the height; on a short screen, room for the fields and buttons.
+        height: `max(${unitV(60)}, min(100dvh - 16px, 380px))`,
         marginBottom: `${keyboard}px`,
         bgcolor: "background.default",
         borderTopLeftRadius: "20px",
