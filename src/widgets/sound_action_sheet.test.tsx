@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
 import { FakeAssetBundle } from "../platform/asset_bundle.ts";
 import { FakeRingtoneSetter } from "../platform/ringtone.ts";
@@ -65,6 +65,11 @@ function setUp(options: { favFails?: boolean } = {}) {
 
 const sheet = () => screen.queryByTestId("action-sheet");
 const dialogNamed = (name: string) => screen.findByRole("dialog", { name });
+
+// The layer loads the sheet with its first use; loaded ahead, no test waits on that under load.
+beforeAll(async () => {
+  await import("./sound_action_sheet.tsx");
+});
 
 describe("action sheet", () => {
   it("shows the preview card over the four entries and takes the focus", async () => {
