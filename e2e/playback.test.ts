@@ -18,7 +18,7 @@ test("a card plays its clip: it shows playing, its fill rises, and it resets whe
 
   await card.click();
   await expect(card).toHaveAttribute("aria-pressed", "true");
-  await expect(card.getByTestId("note-icon")).toHaveCSS("color", "rgb(244, 67, 54)");
+  await expect(card.getByTestId("note-icon")).toHaveCSS("color", "rgb(27, 26, 38)");
 
   // The length came from the file's metadata, and the fill follows the real position.
   await expect.poll(() => fill(card)).toBeGreaterThan(10);
