@@ -224,6 +224,19 @@ for (const size of sizes) {
   });
 }
 
+test("the browser bar, the installed app's bar and the header share one colour", async ({ page }) => {
+  await page.goto("/");
+  const header = await page.getByRole("banner").evaluate((el) => getComputedStyle(el).backgroundColor);
+  const meta = await page.locator('meta[name="theme-color"]').getAttribute("content");
+  const manifestUrl = await page.locator('link[rel="manifest"]').getAttribute("href");
+  const manifest = (await (await page.request.get(manifestUrl!)).json()) as { theme_color: string };
+  const rgb = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+    return `rgb(${r}, ${g}, ${b})`;
+  };
+  expect([rgb(meta!), rgb(manifest.theme_color)]).toEqual([header, header]);
+});
+
 test.describe("small phone, 360×640", () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
