@@ -2,11 +2,16 @@
 // production server runs the same endpoint code): the cost of one fsync on this disk, throughput
 // and latency at 32 clients with every reply sent only after its fsync, a hard kill under load,
 // 20,000 half-open connections beside a normal client, and what a full store costs to reopen.
-import { mkdtemp, open, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { halfOpen, quoteOf, runLoad, sendSuggestion, targetOf } from "../collector/load.ts";
-import { type CollectorProcess, startCollectorProcess, stopCollectorProcess } from "../collector/process.ts";
+import {
+  type CollectorProcess,
+  startCollectorProcess,
+  startServerProcess,
+  stopCollectorProcess,
+} from "../collector/process.ts";
 import { defaultQuota, SuggestionStore } from "../collector/store.ts";
 import { type BenchReport, type BenchSection, percentile } from "./report.ts";
 
@@ -40,29 +45,35 @@ async function fsyncCost(dir: string, count: number): Promise<number[]> {
 
 const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 
-async function throughput(report: BenchReport, dir: string): Promise<void> {
+/** Three runs against a fresh process each; `start` makes it, `urlPath` is where its endpoint is. */
+async function throughput(
+  report: BenchReport,
+  name: string,
+  start: (dataDir: string) => Promise<CollectorProcess>,
+  urlPath: string,
+): Promise<void> {
   const rates: number[] = [];
   const p50s: number[] = [];
   const p99s: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const running = await startCollectorProcess(path.join(dir, `run-${run}`), noLimit);
+    const running = await start(`${name}-${run}`);
     try {
-      const result = await runLoad(running.port, requestsPerRun, clients);
+      const result = await runLoad(running.port, requestsPerRun, clients, () => false, urlPath);
       if (result.failed.length > 0)
         throw new Error(`${result.failed.length} requests not answered "success", e.g. ${result.failed[0]}`);
       const samples = Array.from(result.latency);
       rates.push(requestsPerRun / result.seconds);
       p50s.push(percentile(samples, 50));
       p99s.push(percentile(samples, 99));
-      report.line(`run ${run + 1}: throughput (load average ${load()})`, rates.at(-1)!, "req/s");
-      report.line(`run ${run + 1}: latency p50`, p50s.at(-1)!, "ms");
-      report.line(`run ${run + 1}: latency p99`, p99s.at(-1)!, "ms");
+      report.line(`${name} run ${run + 1}: throughput (load average ${load()})`, rates.at(-1)!, "req/s");
+      report.line(`${name} run ${run + 1}: latency p50`, p50s.at(-1)!, "ms");
+      report.line(`${name} run ${run + 1}: latency p99`, p99s.at(-1)!, "ms");
     } finally {
       await stopCollectorProcess(running, "SIGTERM");
     }
   }
   console.log(
-    `  over ${runs} runs: ${range(rates)} req/s, p50 ${range(p50s)} ms, p99 ${range(p99s)} ms at ${clients} clients`,
+    `  ${name} over ${runs} runs: ${range(rates)} req/s, p50 ${range(p50s)} ms, p99 ${range(p99s)} ms at ${clients} clients`,
   );
 }
 
@@ -159,7 +170,17 @@ const section: BenchSection = async (report) => {
     const fsyncs = await fsyncCost(dir, 200);
     report.line("append 100 B + fsync on this disk, p50", percentile(fsyncs, 50), "ms");
     report.line("append 100 B + fsync on this disk, p99", percentile(fsyncs, 99), "ms");
-    await throughput(report, dir);
+    await throughput(report, "collector", (d) => startCollectorProcess(path.join(dir, d), noLimit), "/");
+    // The production server: the same endpoint behind its security headers, beside a (tiny) build.
+    const dist = path.join(dir, "dist");
+    await mkdir(dist);
+    await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Zelvo Sesleri</title>");
+    await throughput(
+      report,
+      "server",
+      (d) => startServerProcess(path.join(dir, d), dist, noLimit),
+      "/api/suggestion",
+    );
     await killUnderLoad(report, dir);
     await underAttack(report, dir);
     await fullStore(report, dir);

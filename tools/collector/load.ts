@@ -12,7 +12,7 @@ export const targetOf = (i: number) => `"${i}"`;
 export function sendSuggestion(
   port: number,
   i: number,
-  options: { agent?: Agent; localAddress?: string; timeoutMs?: number } = {},
+  options: { agent?: Agent; localAddress?: string; timeoutMs?: number; path?: string } = {},
 ): Promise<string> {
   const query = `?quote=${encodeURIComponent(quoteOf(i))}&target=${encodeURIComponent(targetOf(i))}`;
   return new Promise((resolve) => {
@@ -20,7 +20,7 @@ export function sendSuggestion(
       {
         host: "127.0.0.1",
         port,
-        path: `/${query}`,
+        path: `${options.path ?? "/"}${query}`,
         agent: options.agent,
         localAddress: options.localAddress,
       },
@@ -60,6 +60,7 @@ export async function runLoad(
   count: number,
   clients: number,
   stopWhen: (acknowledged: number) => boolean = () => false,
+  path = "/",
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const latency = new Float64Array(count).fill(Number.NaN);
@@ -73,7 +74,7 @@ export async function runLoad(
       while (next < count && !stopped) {
         const i = next++;
         const t = performance.now();
-        const status = await sendSuggestion(port, i, { agent });
+        const status = await sendSuggestion(port, i, { agent, path });
         latency[i] = performance.now() - t;
         if (status === "success") acknowledged.push(i);
         else failed.push(`#${i}: ${status}`);

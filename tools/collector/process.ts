@@ -6,6 +6,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const main = fileURLToPath(new URL("./main.ts", import.meta.url));
+const serverMain = fileURLToPath(new URL("../server/main.ts", import.meta.url));
 
 export interface CollectorProcess {
   child: ChildProcess;
@@ -13,10 +14,33 @@ export interface CollectorProcess {
 }
 
 /** Starts `npm run collector` with `args` (plus port 0 and the data directory) and waits for its port. */
-export async function startCollectorProcess(dataDir: string, args: string[] = []): Promise<CollectorProcess> {
+export function startCollectorProcess(dataDir: string, args: string[] = []): Promise<CollectorProcess> {
+  return startProcess(main, dataDir, args, /^listening on http:\/\/[^\s]+:(\d+)\//);
+}
+
+/** The same for the production server (`npm run serve`), serving the build in `dist`. */
+export function startServerProcess(
+  dataDir: string,
+  dist: string,
+  args: string[] = [],
+): Promise<CollectorProcess> {
+  return startProcess(
+    serverMain,
+    dataDir,
+    ["--dist", dist, ...args],
+    /^Zelvo Sesleri: http:\/\/[^\s]+:(\d+)\//,
+  );
+}
+
+async function startProcess(
+  script: string,
+  dataDir: string,
+  args: string[],
+  listening: RegExp,
+): Promise<CollectorProcess> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", main, "--port", "0", "--data-dir", dataDir, ...args],
+    ["--import", "tsx", script, "--port", "0", "--data-dir", dataDir, ...args],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let stderr = "";
@@ -28,7 +52,7 @@ export async function startCollectorProcess(dataDir: string, args: string[] = []
   const port = await new Promise<number>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`collector exited (${code}) before listening: ${stderr}`)));
     lines.on("line", (line) => {
-      const m = /^listening on http:\/\/[^\s]+:(\d+)\//.exec(line);
+      const m = listening.exec(line);
       if (m) resolve(Number(m[1]));
     });
   });
