@@ -2,11 +2,13 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { earlyStart } from "./tools/build/early_start.ts";
+import { prerender } from "./tools/build/prerender.ts";
 
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyStart(),
+    prerender(),
     VitePWA({
       // A new version waits until every window of the app is closed, so it is picked up at the
       // next start and never replaces the app in the middle of a sound.

@@ -89,12 +89,10 @@ test("favourite and Küfür flag survive a reload, a new page and a browser rest
   try {
     let page = await context.newPage();
     await openHome(page);
-    expect(await documentsFiles(page)).toEqual([
-      "actorsbox.kelm",
-      "actorsbox.lock",
-      "userprefbox.kelm",
-      "userprefbox.lock",
-    ]);
+    // The store opens while the first screen shows.
+    await expect
+      .poll(() => documentsFiles(page).catch(() => []))
+      .toEqual(["actorsbox.kelm", "actorsbox.lock", "userprefbox.kelm", "userprefbox.lock"]);
     await openTab(page, "Nuvak");
     await expect(gridCards(page, NUVAK)).toHaveCount(7);
     await favourite(page, FAVOURITE);

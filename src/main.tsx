@@ -1,6 +1,7 @@
-import { Box, CircularProgress, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
-import { StrictMode, startTransition, useEffect, useMemo, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { Box, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
+import { type ReactNode, StrictMode, useEffect, useMemo, useState } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { StartupDoneContext } from "./bloc/startup_done.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
 import { startupWork } from "./startup.ts";
@@ -9,31 +10,11 @@ import { screenUnitsCss } from "./utils/size_config.ts";
 
 export const appTitle = "Zelvo Sesleri";
 
-/** Waits on the start-up work, then shows the home page whether it succeeded or not. */
-function StartupGate({ work }: { work: Promise<void> }) {
-  const [done, setDone] = useState(false);
-  useEffect(() => {
-    let live = true;
-    // A transition: React builds the home page in short slices, and the page answers input meanwhile.
-    const finish = () => {
-      if (live) startTransition(() => setDone(true));
-    };
-    work.then(finish, finish);
-    return () => {
-      live = false;
-    };
-  }, [work]);
-  if (!done) {
-    return (
-      <Box
-        role="progressbar"
-        aria-label="Yükleniyor"
-        sx={{ display: "grid", placeItems: "center", height: "100%" }}
-      >
-        <CircularProgress aria-label="Yükleniyor" />
-      </Box>
-    );
-  }
+/** The user-timing mark set once the first screen answers input (the start-up benchmark reads it). */
+export const interactiveMark = "zelvo-interactive";
+
+/** The home page inside the safe area, which keeps it clear of the system bars and cut-outs. */
+function SafeArea({ children }: { children: ReactNode }) {
   return (
     <Box
       data-testid="safe-area"
@@ -46,23 +27,40 @@ function StartupGate({ work }: { work: Promise<void> }) {
         paddingLeft: "env(safe-area-inset-left)",
       }}
     >
-      <HomePage />
+      {children}
     </Box>
   );
 }
 
-/** The app root: title, theme, and the wait for the store. */
+/**
+ * The app root: title, theme, and the home page at once. The first screen needs no store, so it
+ * is what the page's HTML already shows; the screens that read the store wait for the start-up
+ * work, which ends in success or failure alike.
+ */
 export function MyApp() {
   const theme = useMemo(makeTheme, []);
-  const work = useMemo(() => startupWork(), []);
+  const [startupDone, setStartupDone] = useState(false);
   useEffect(() => {
+    performance.mark(interactiveMark);
     document.title = appTitle;
+    let live = true;
+    const finish = () => {
+      if (live) setStartupDone(true);
+    };
+    startupWork().then(finish, finish);
+    return () => {
+      live = false;
+    };
   }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={screenUnitsCss} />
-      <StartupGate work={work} />
+      <StartupDoneContext.Provider value={startupDone}>
+        <SafeArea>
+          <HomePage />
+        </SafeArea>
+      </StartupDoneContext.Provider>
     </ThemeProvider>
   );
 }
@@ -73,11 +71,14 @@ export function main(): void {
     .catch(() => {});
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
-  createRoot(root).render(
+  const app = (
     <StrictMode>
       <MyApp />
-    </StrictMode>,
+    </StrictMode>
   );
+  // The build writes the first screen into the page: the app takes it over as it stands.
+  if (root.firstElementChild) hydrateRoot(root, app);
+  else createRoot(root).render(app);
   // Edge-to-edge: the page draws behind the system bars (viewport-fit=cover in index.html) and
   // keeps its content clear of them with the safe-area insets above.
   registerServiceWorker();
@@ -91,4 +92,4 @@ function registerServiceWorker(): void {
   });
 }
 
-if (document.getElementById("root")) main();
+if (typeof document !== "undefined" && document.getElementById("root")) main();

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { stillClock } from "../platform/frame_clock.ts";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
-import { HomePageTab, HomePageTabProvider, type TickSource, useHomePageTab } from "./homepage_tab.ts";
+import { HomePageTab, HomePageTabProvider, useHomePageTab } from "./homepage_tab.ts";
 
-const ticks: TickSource = { requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} };
+const ticks = stillClock;
 
 const renders = { listening: 0, quiet: 0 };
 

@@ -1,16 +1,8 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
+import type { FrameClock } from "../platform/frame_clock.ts";
 
 /** Number of home tabs: 0 hub, 1 favourites, 2 to 5 the characters 0 to 3. */
 export const homeTabCount = 6;
-
-/**
- * What drives the tab change animations: the frame clock of the page that owns the tabs.
- * `window` is one; tests pass a fake.
- */
-export interface TickSource {
-  requestAnimationFrame(callback: FrameRequestCallback): number;
-  cancelAnimationFrame(handle: number): void;
-}
 
 type Listener = () => void;
 
@@ -24,14 +16,15 @@ export type TabChangeCause = "initial" | "animate" | "swipe";
  */
 export class TabController {
   readonly length: number;
-  readonly vsync: TickSource;
+  /** What drives the tab change animations: the frame clock of the page that owns the tabs. */
+  readonly vsync: FrameClock;
   private _index: number;
   private _previousIndex: number;
   private _cause: TabChangeCause = "initial";
   private _serial = 0;
   private readonly _listeners = new Set<Listener>();
 
-  constructor(length: number, vsync: TickSource, initialIndex = 0) {
+  constructor(length: number, vsync: FrameClock, initialIndex = 0) {
     if (!Number.isInteger(length) || length < 1) throw new RangeError(`Invalid tab count: ${length}`);
     this.length = length;
     this.vsync = vsync;
@@ -97,7 +90,7 @@ export class HomePageTab {
   private _version = 0;
 
   /** Gives the state its controller of six tabs at index 0, driven by `tickSource`. Does not notify. */
-  init(tickSource: TickSource): void {
+  init(tickSource: FrameClock): void {
     this._tabController = new TabController(homeTabCount, tickSource, 0);
   }
 

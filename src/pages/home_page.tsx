@@ -6,10 +6,13 @@ import { HomePageTab, HomePageTabProvider, useHomePageTab } from "../bloc/homepa
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
+import { frameClock } from "../platform/frame_clock.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
+import { FavoritesPage } from "./favorites_page.tsx";
+import { HubScreen } from "./hub_screen.tsx";
 
 const loadSearchPage = () => import("./search_page.tsx");
 // Kept out of the start bundle; fetched when the search button is first approached or used.
@@ -47,8 +50,11 @@ export function HomePage() {
     };
   }, [bannerAd]);
 
-  const [searchOpen, setSearchOpen] = useState(() => isSearchState(history.state));
+  // Closed in the first screen, as the page's HTML shows it; a reload on the search page's
+  // history entry opens it again once the app has taken the page over.
+  const [searchOpen, setSearchOpen] = useState(false);
   useEffect(() => {
+    setSearchOpen(isSearchState(history.state));
     const onPop = (event: PopStateEvent) => setSearchOpen(isSearchState(event.state));
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
@@ -94,7 +100,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
   const homePageTab = useHomePageTab();
   // Gives the tab state its controller before the tab bar and the pages below are built, once.
   if (!tabsInitialised.current) {
-    if (!homePageTab.isInitialised) homePageTab.init(window);
+    if (!homePageTab.isInitialised) homePageTab.init(frameClock());
     tabsInitialised.current = true;
   }
   const searchButton = useRef<HTMLButtonElement>(null);
@@ -142,7 +148,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
           <ActorTabBar />
         </Box>
         <Box sx={{ flex: "93 1 0", minHeight: 0 }}>
-          <ActorGrid />
+          <ActorGrid hub={HubScreen} favorites={FavoritesPage} />
         </Box>
         <Box data-testid="ad-slot" sx={{ height: adView ? 50 : 0, flex: "none", overflow: "hidden" }}>
           {adView && (

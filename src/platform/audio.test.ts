@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { dataUrlMaxBytes, type FrameSource, HtmlAudioBackend, type PlayerState } from "./audio.ts";
+import { dataUrlMaxBytes, HtmlAudioBackend, type PlayerState } from "./audio.ts";
+import type { FrameClock } from "./frame_clock.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
 /** Stand-in for an audio element: the test sets its media fields and fires its events. */
@@ -32,7 +33,8 @@ class StubElement extends EventTarget {
   }
 }
 
-class ManualFrames implements FrameSource {
+class ManualFrames implements FrameClock {
+  now = () => 0;
   private callbacks = new Map<number, FrameRequestCallback>();
   private next = 1;
   requestAnimationFrame(callback: FrameRequestCallback) {

@@ -2,6 +2,7 @@
 // The browser implementation drives one HTMLAudioElement on a data URL (an object URL for a large
 // file) of the file's bytes.
 
+import { type FrameClock, frameClock } from "./frame_clock.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
 /** A live listening on a stream; `cancel` ends it (no event reaches the listener afterwards). */
@@ -95,24 +96,18 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** What the browser backend needs of the page: a frame clock for sampling positions while playing. */
-export interface FrameSource {
-  requestAnimationFrame(callback: FrameRequestCallback): number;
-  cancelAnimationFrame(handle: number): void;
-}
-
 /** The browser backend: one audio element, sampled every animation frame while it plays. */
 export class HtmlAudioBackend implements AudioBackend {
   private readonly _position = new Broadcast<number>();
   private readonly _state = new Broadcast<PlayerState>();
   private readonly _element: HTMLAudioElement;
-  private readonly _frames: FrameSource;
+  private readonly _frames: FrameClock;
   private _objectUrl: string | null = null;
   private _current: PlayerState = "stopped";
   private _frame: number | null = null;
   private _lastPosition = -1;
 
-  constructor(element: HTMLAudioElement = new Audio(), frames: FrameSource = window) {
+  constructor(element: HTMLAudioElement = new Audio(), frames: FrameClock = frameClock()) {
     this._element = element;
     this._frames = frames;
     element.preload = "auto";

@@ -1,9 +1,8 @@
-import { Box } from "@mui/material";
-import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { Box, CircularProgress } from "@mui/material";
+import { type ComponentType, memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
-import { FavoritesPage } from "../pages/favorites_page.tsx";
-import { HubScreen } from "../pages/hub_screen.tsx";
+import { useStartupDone } from "../bloc/startup_done.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
 import { MyGrid } from "./my_grid.tsx";
@@ -22,8 +21,8 @@ const keep = (span: Span) => (current: Span) => (sameSpan(current, span) ? curre
 
 // A tab change redraws this element; the hub and the grids draw the same again unless their
 // character changed, so they skip it and the change stays quick.
-const StableHub = memo(function StableHub() {
-  return <HubScreen />;
+const StablePage = memo(function StablePage({ page: Page }: { page: ComponentType }) {
+  return <Page />;
 });
 const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefined }) {
   return <MyGrid actor={actor} />;
@@ -47,16 +46,33 @@ const prefersReducedMotion = () =>
 // Browsers without the scrollend event: a scroll counts as settled after this many frames at rest.
 const restFrames = 6;
 
+/** What a page that reads the store shows until the start-up work has ended. */
+function WaitForStore() {
+  return (
+    <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
+      <CircularProgress aria-label="Yükleniyor" />
+    </Box>
+  );
+}
+
+export interface ActorGridProps {
+  /** Page 0, which needs no store: it is on the first screen. */
+  hub: ComponentType;
+  /** Page 1. */
+  favorites: ComponentType;
+}
+
 /**
  * The six tab pages side by side in a horizontal scroll-snap container. The browser does the
  * swiping; this keeps it in step with the tab controller both ways. A page is built while it is
  * on screen or passed by a tab change, and discarded once it is out of view.
  */
-export function ActorGrid() {
+export function ActorGrid({ hub, favorites }: ActorGridProps) {
   const controller = useHomePageTab().tabController;
   const index = useTabIndex(controller);
+  const startupDone = useStartupDone();
   const db = new KelmDB();
-  const actors = actorKeys.map((key) => ({ key, actor: readActor(db, key) }));
+  const actors = actorKeys.map((key) => ({ key, actor: startupDone ? readActor(db, key) : undefined }));
 
   const scroller = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState<Span>(() => spanOf(index, index));
@@ -108,7 +124,8 @@ export function ActorGrid() {
     if (selected && (!active || !selected.contains(active))) selected.focus({ preventScroll: true });
   }, [index]);
 
-  // Keep the selected page aligned when the width changes (rotation, window resize).
+  // Keep the selected page aligned when the width changes (rotation, window resize). The
+  // observer's first report comes after the first layout: reading the width now would force one.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -117,8 +134,7 @@ export function ActorGrid() {
       const left = controller.index * el.clientWidth;
       if (Math.abs(el.scrollLeft - left) >= 1) el.scrollLeft = left;
     };
-    align();
-    if (typeof ResizeObserver === "undefined") return;
+    if (typeof ResizeObserver === "undefined") return align();
     const observer = new ResizeObserver(align);
     observer.observe(el);
     return () => observer.disconnect();
@@ -169,9 +185,11 @@ export function ActorGrid() {
   };
 
   const pages: ReactNode[] = [
-    <StableHub key="hub" />,
-    <FavoritesPage key="favorites" />,
-    ...actors.map(({ key, actor }) => <StableGrid key={`actor-${key}`} actor={actor} />),
+    <StablePage key="hub" page={hub} />,
+    startupDone ? <StablePage key="favorites" page={favorites} /> : <WaitForStore key="favorites" />,
+    ...actors.map(({ key, actor }) =>
+      startupDone ? <StableGrid key={`actor-${key}`} actor={actor} /> : <WaitForStore key={`actor-${key}`} />,
+    ),
   ];
 
   return (

@@ -36,6 +36,9 @@ export function ActorTabBar() {
           height: "100%",
           minHeight: 0,
           "& .MuiTabs-scroller, & .MuiTabs-list": { height: "100%" },
+          // Until it is measured (in the page's HTML) the indicator sits inside the selected tab:
+          // there it goes under the label.
+          "& .MuiTab-root > .MuiTabs-indicator": { zIndex: -1 },
         }}
       >
         {tabLabels().map((label, i) => (

@@ -1,5 +1,6 @@
 import { CircularProgress, type CircularProgressProps } from "@mui/material";
-import { type GlideClock, useGlide } from "./custom_linear_progressbar.tsx";
+import type { FrameClock } from "../platform/frame_clock.ts";
+import { useGlide } from "./custom_linear_progressbar.tsx";
 
 export interface CCircularProgressIndicatorProps {
   /** Target progress, 0 to 1. */
@@ -8,7 +9,7 @@ export interface CCircularProgressIndicatorProps {
   backgroundColor: string;
   /** Colour of the filled part; the scheme colour of the theme's yellow by default. */
   color?: string;
-  clock?: GlideClock;
+  clock?: FrameClock;
   size?: CircularProgressProps["size"];
   "aria-hidden"?: boolean;
 }

@@ -1,22 +1,10 @@
 import { LinearProgress, type LinearProgressProps } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useReducer, useRef } from "react";
+import { type FrameClock, frameClock } from "../platform/frame_clock.ts";
 
 /** Length of one glide from the displayed value to a new target. */
 export const glideMs = 200;
-
-/** The frame clock that drives the glides: the page's in the app, a fake in tests. */
-export interface GlideClock {
-  now(): number;
-  requestFrame(callback: () => void): number;
-  cancelFrame(handle: number): void;
-}
-
-export const browserClock: GlideClock = {
-  now: () => performance.now(),
-  requestFrame: (callback) => requestAnimationFrame(callback),
-  cancelFrame: (handle) => cancelAnimationFrame(handle),
-};
 
 /**
  * A value that glides linearly over `glideMs` from what it displays to each new target. The same
@@ -58,7 +46,7 @@ export class Glide {
 }
 
 /** The displayed value of a glide towards `value`; redraws on every frame while gliding. */
-export function useGlide(value: number, clock: GlideClock = browserClock): number {
+export function useGlide(value: number, clock: FrameClock = frameClock()): number {
   const glide = useRef<Glide | null>(null);
   if (glide.current === null) glide.current = new Glide(value);
   const g = glide.current;
@@ -69,11 +57,11 @@ export function useGlide(value: number, clock: GlideClock = browserClock): numbe
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new target (value) restarts the frame loop
   useEffect(() => {
     if (!g.isGliding(clock.now())) return;
-    let handle = clock.requestFrame(function tick() {
+    let handle = clock.requestAnimationFrame(function tick() {
       redraw();
-      if (g.isGliding(clock.now())) handle = clock.requestFrame(tick);
+      if (g.isGliding(clock.now())) handle = clock.requestAnimationFrame(tick);
     });
-    return () => clock.cancelFrame(handle);
+    return () => clock.cancelAnimationFrame(handle);
   }, [value, g, clock]);
 
   return g.displayed(clock.now());
@@ -88,7 +76,8 @@ export interface CLinearProgressIndicatorProps {
   backgroundColor: string;
   /** Colour of the fill; the theme's splash colour by default. */
   fillColor?: string;
-  clock?: GlideClock;
+  /** The frame clock of the glides: the page's in the app, a fake in tests. */
+  clock?: FrameClock;
   sx?: LinearProgressProps["sx"];
   "aria-hidden"?: boolean;
 }

@@ -2,9 +2,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
+import type { FrameClock } from "../platform/frame_clock.ts";
 import { makeTheme } from "../theme.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
-import { CLinearProgressIndicator, Glide, type GlideClock } from "./custom_linear_progressbar.tsx";
+import { CLinearProgressIndicator, Glide } from "./custom_linear_progressbar.tsx";
 
 describe("Glide", () => {
   // Each case: start value, then [time, new target] steps, then [time, expected display] samples.
@@ -76,16 +77,16 @@ describe("Glide", () => {
 });
 
 /** A clock the test moves by hand; frames run only when the test steps them. */
-class ManualClock implements GlideClock {
+class ManualClock implements FrameClock {
   time = 0;
-  frames = new Map<number, () => void>();
+  frames = new Map<number, FrameRequestCallback>();
   private next = 1;
   now = () => this.time;
-  requestFrame = (callback: () => void) => {
+  requestAnimationFrame = (callback: FrameRequestCallback) => {
     this.frames.set(this.next, callback);
     return this.next++;
   };
-  cancelFrame = (handle: number) => {
+  cancelAnimationFrame = (handle: number) => {
     this.frames.delete(handle);
   };
   step(to: number) {
@@ -93,7 +94,7 @@ class ManualClock implements GlideClock {
     act(() => {
       const due = [...this.frames.values()];
       this.frames.clear();
-      for (const cb of due) cb();
+      for (const cb of due) cb(this.time);
     });
   }
 }
@@ -104,13 +105,13 @@ const shown = () => Number(screen.getByRole("progressbar").getAttribute("aria-va
 describe.each([
   [
     "CLinearProgressIndicator",
-    (value: number, clock: GlideClock) => (
+    (value: number, clock: FrameClock) => (
       <CLinearProgressIndicator value={value} thickness={40} backgroundColor="#123456" clock={clock} />
     ),
   ],
   [
     "CCircularProgressIndicator",
-    (value: number, clock: GlideClock) => (
+    (value: number, clock: FrameClock) => (
       <CCircularProgressIndicator value={value} backgroundColor="#123456" clock={clock} />
     ),
   ],

@@ -3,17 +3,17 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, describe, expect, it } from "vitest";
 import { HomePageTab, HomePageTabProvider } from "../bloc/homepage_tab.ts";
 import { storeLink } from "../config.ts";
+import { stillClock } from "../platform/frame_clock.ts";
 import { FakeShareSheet, setShareSheet, WebShareSheet } from "../platform/share.ts";
 import { makeTheme } from "../theme.ts";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import { FancyFab } from "./fancy_fab.tsx";
 
-const ticks = { requestAnimationFrame: () => 0, cancelAnimationFrame: () => {} };
 const upper = ["Favorilerim", "Ses Öner", "Paylaş"];
 
 function renderFab() {
   const tab = new HomePageTab();
-  tab.init(ticks);
+  tab.init(stillClock);
   const share = new FakeShareSheet();
   setShareSheet(share);
   render(
