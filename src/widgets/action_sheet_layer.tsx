@@ -17,7 +17,7 @@ let mountedLayers = 0;
  * about the page the user has left.
  */
 export function ActionSheetLayer({ services }: { services?: Partial<SoundActionServices> }) {
-  const state = useSyncExternalStore(screenStack.subscribe, screenStack.getSnapshot);
+  const state = useSyncExternalStore(screenStack.subscribe, screenStack.getSnapshot, screenStack.getSnapshot);
   const [merged] = useState(() => ({ ...defaultServices, ...services }));
   const tabs = useContext(HomePageTabContext);
   useEffect(() => {
