@@ -110,13 +110,24 @@ for (const [character, index] of [
       .getByTestId("quote-grid")
       .getByRole("button")
       .first();
+    // The highest fill shown, noted in the page: a short clip passes 50 % between two polls.
+    await card.evaluate((el) => {
+      const bar = el.querySelector('[role="progressbar"]')!;
+      const seen = { highest: 0 };
+      (window as unknown as { fillSeen: typeof seen }).fillSeen = seen;
+      new MutationObserver(() => {
+        seen.highest = Math.max(seen.highest, Number(bar.getAttribute("aria-valuenow")));
+      }).observe(bar, { attributes: true, attributeFilter: ["aria-valuenow"] });
+    });
     await card.click();
     await expect(card).toHaveAttribute("aria-pressed", "true");
     // The fill follows the real position up to the end, where the clip's completion resets the card.
+    await expect(card).toHaveAttribute("aria-pressed", "false", { timeout: 15_000 });
     const fill = async () =>
       Number(await card.getByRole("progressbar", { includeHidden: true }).getAttribute("aria-valuenow"));
-    await expect.poll(fill).toBeGreaterThan(50);
-    await expect(card).toHaveAttribute("aria-pressed", "false", { timeout: 15_000 });
     await expect.poll(fill).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { fillSeen: { highest: number } }).fillSeen.highest),
+    ).toBeGreaterThan(50);
   });
 }
