@@ -147,6 +147,8 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
     const el = scroller.current;
     if (!el || el.clientWidth <= 0) return;
     const page = clampPage(Math.round(el.scrollLeft / el.clientWidth));
+    // The end of a scroll that a newer tab change took over: the pages are still on their way.
+    if (moving.current !== null && page !== moving.current) return;
     moving.current = null;
     setBuilt(keep(spanOf(page, page)));
     if (page !== controller.index) controller.settle(page);
