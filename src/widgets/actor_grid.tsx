@@ -62,6 +62,13 @@ export interface ActorGridProps {
   favorites: ComponentType;
 }
 
+/** Scrolls the pages to `left`, smoothly unless the user asks for less motion. */
+function slideTo(el: HTMLElement, left: number): void {
+  const behavior: ScrollBehavior = prefersReducedMotion() ? "instant" : "smooth";
+  if (typeof el.scrollTo === "function") el.scrollTo({ left, behavior });
+  else el.scrollLeft = left;
+}
+
 /**
  * The six tab pages side by side in a horizontal scroll-snap container. The browser does the
  * swiping; this keeps it in step with the tab controller both ways. A page is built while it is
@@ -99,9 +106,7 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
       const from = Math.min(clampPage(Math.floor(here)), target);
       const to = Math.max(clampPage(Math.ceil(here)), target);
       setBuilt(keep({ from, to }));
-      const behavior: ScrollBehavior = prefersReducedMotion() ? "instant" : "smooth";
-      if (typeof el.scrollTo === "function") el.scrollTo({ left, behavior });
-      else el.scrollLeft = left;
+      slideTo(el, left);
     };
     const unsubscribe = controller.addListener(follow);
     return () => {
@@ -147,8 +152,10 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
     const el = scroller.current;
     if (!el || el.clientWidth <= 0) return;
     const page = clampPage(Math.round(el.scrollLeft / el.clientWidth));
-    // The end of a scroll that a newer tab change took over: the pages are still on their way.
-    if (moving.current !== null && page !== moving.current) return;
+    // A tab change's slide cut short (by a newer slide, or by the browser snapping the pages again
+    // after a change of their content): the pages go on to the selected tab.
+    if (moving.current !== null && page !== moving.current)
+      return slideTo(el, moving.current * el.clientWidth);
     moving.current = null;
     setBuilt(keep(spanOf(page, page)));
     if (page !== controller.index) controller.settle(page);
