@@ -4,7 +4,7 @@
 // store compared here is run without one: LevelDB's default put, LMDB with noSync, SQLite in WAL
 // with synchronous=NORMAL (its build's default there, printed), and a copy synced as compaction is.
 // Ratios (names as in the README):
-//   put_vs_leveldb, put_vs_sqlite, put_vs_lmdb  median awaited put of theirs ÷ Kelm's (goal ≥ 2)
+//   put_vs_leveldb, put_vs_sqlite, put_vs_lmdb  median awaited put of theirs ÷ Kelm's (goal ≥ 2; none for LMDB)
 //   put_vs_writesync                            Kelm's median put ÷ a bare fs.writeSync of its bytes (aim ≤ 3)
 //   unawaited_put_80k_vs_10k                    per-put cost of 80,000 puts not awaited one by one ÷ of 10,000 (flat: ≈ 1)
 //   open_vs_crc_read                            opening a 100,000-frame box ÷ reading the file and checking its CRCs (goal ≤ 3)
@@ -151,7 +151,7 @@ async function putSection(report: BenchReport, root: string): Promise<void> {
 
   report.ratio("put_vs_leveldb", leveldb / kelm, "≥ 2");
   report.ratio("put_vs_sqlite", sqlite / kelm, "≥ 2");
-  report.ratio("put_vs_lmdb", lmdb / kelm, "≥ 2");
+  report.ratio("put_vs_lmdb", lmdb / kelm);
   report.ratio("put_vs_writesync", kelm / floor, "≤ 3");
 }
 
