@@ -113,6 +113,28 @@ test("npm start's server: the app runs under its policy, and a suggestion sent f
       `${server.url}api/suggestion?quote=%22Ayn%C4%B1%20k%C3%B6kten%3A%20%C3%A7ay%20%26%20%C5%9Fimdi%22&target=%222.%20sezon%22`,
     );
     expect(violations).toEqual([]);
+
+    // The build's hashed code is cached for good and sent compressed; the page, the worker and the
+    // manifest are revalidated every time.
+    const html = await (await fetch(server.url)).text();
+    const code = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+    expect(code.length).toBeGreaterThan(0);
+    for (const file of code) {
+      const url = new URL(file, server.url);
+      const plain = await fetch(url, { headers: { "Accept-Encoding": "identity" } });
+      // Files under 1 KB are sent as they are.
+      const small = (await plain.arrayBuffer()).byteLength < 1024;
+      const res = await fetch(url, { headers: { "Accept-Encoding": "br, gzip" } });
+      expect([file, res.headers.get("cache-control"), res.headers.get("content-encoding")]).toEqual([
+        file,
+        "public, max-age=31536000, immutable",
+        small ? null : "br",
+      ]);
+    }
+    for (const file of ["/", "/index.html", "/sw.js", "/manifest.webmanifest", "/assets/Dorut/aciktim.mp3"]) {
+      const res = await fetch(new URL(file, server.url));
+      expect([file, res.status, res.headers.get("cache-control")]).toEqual([file, 200, "no-cache"]);
+    }
   } finally {
     await stop(server);
   }
