@@ -182,8 +182,9 @@ export class IndexableSkipList<V> {
       current.n0 = node.n0;
       if (tail[0] === node) tail[0] = current;
     }
-    if (top + 1 === this._height && this._height > 1 && this._head.up[this._height - 2] === undefined) {
-      this._height--;
+    // The node may have been alone on several top levels: drop every level it leaves empty.
+    if (top + 1 === this._height) {
+      while (this._height > 1 && this._head.up[this._height - 2] === undefined) this._height--;
     }
     if (this._indexed) {
       if (isSmallIndex(key)) this._intNodes[key] = undefined;

@@ -92,6 +92,20 @@ function expectSkipListShape(list: IndexableSkipList<unknown>, sorted: KelmKey[]
 }
 
 describe("skip list levels", () => {
+  it("gives up every level its deleted key leaves empty", () => {
+    // A tall node beside a short one: deleting it empties several top levels at once. Levels are
+    // drawn at random, so many small lists make that case all but certain.
+    for (let trial = 0; trial < 300; trial++) {
+      const list = new IndexableSkipList<number>(defaultKeyComparator);
+      list.insert("a", 0);
+      list.insert("b", 1);
+      list.delete(trial % 2 === 0 ? "a" : "b");
+      expectSkipListShape(list, [trial % 2 === 0 ? "b" : "a"]);
+      list.delete(trial % 2 === 0 ? "b" : "a");
+      expect(list._levels()).toEqual([[]]);
+    }
+  });
+
   it("appends ascending keys in order, also after the last key was deleted or a smaller one came between", () => {
     const list = new IndexableSkipList<number>(defaultKeyComparator);
     const model = new Map<KelmKey, number>();
