@@ -1,8 +1,8 @@
 // Harness page for the browser tests: the store's browser file system, driven from Playwright.
 import { createStore, set } from "idb-keyval";
 import { type FileHandle, type FileLock, type FileSystem, Kelm } from "kelm";
+import { fsContract, runFsContract } from "kelm/fs-contract";
 import { OpfsFileSystem } from "kelm/opfs";
-import { fsContract, runFsContract } from "../../kelm/test/fs/fs_contract.ts";
 import type { HarnessApi, Timing } from "./harness_api.ts";
 
 const fs = new OpfsFileSystem();
