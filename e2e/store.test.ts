@@ -1,7 +1,7 @@
 // The app's store on the browser's private file system, end to end: the built app starts on an
 // empty origin, keeps a favourite and the "Küfür" flag across a reload, a new page and a restart of
 // the browser, and writes box files that the store's command-line tool reads as clean; a second
-// page, which cannot take the box locks, still starts and shows the home page.
+// page works on the first page's store (more of that in multiwindow.test.ts).
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -130,7 +130,7 @@ test("favourite and Küfür flag survive a reload, a new page and a browser rest
   }
 });
 
-test("a second page of the app starts without the box locks, shows the home page and does not crash", async ({
+test("a second page reads the first page's store, writes through it, and joins it again after a reload", async ({
   context,
 }) => {
   const first = await context.newPage();
@@ -139,25 +139,23 @@ test("a second page of the app starts without the box locks, shows the home page
   const errors: Error[] = [];
   second.on("pageerror", (e) => errors.push(e));
   await openHome(second);
-  await expect(second.getByRole("list", { name: "Karakterler" }).getByRole("button")).toHaveCount(4);
-  // The store is not open here: no sounds, no favourites, and the screens still work.
   await openTab(second, "Nuvak");
-  await expect(panel(second, NUVAK).getByTestId("quote-grid")).toBeVisible();
-  await expect(gridCards(second, NUVAK)).toHaveCount(0);
-  await openTab(second, "Favorilerim");
-  await expect(second.getByText("Henüz Favorilerinize Ses Eklemediniz.")).toBeVisible();
-  // The first page keeps its store.
-  await openTab(first, "Nuvak");
-  await favourite(first, FAVOURITE);
-  expect(errors).toEqual([]);
+  await expect(gridCards(second, NUVAK)).toHaveCount(7);
+  await favourite(second, FAVOURITE);
 
-  // Once the first page is gone, its locks are free and a reload opens the store with its favourite.
-  await first.close();
-  await expect(async () => {
-    await second.reload();
-    await openTab(second, "Nuvak");
-    await expect(gridCards(second, NUVAK)).toHaveCount(7, { timeout: 1000 });
-  }).toPass();
+  await second.reload();
+  await openTab(second, "Nuvak");
   await expect(heart(second, FAVOURITE)).toBeVisible();
+  await openTab(first, "Nuvak");
+  await expect(heart(first, FAVOURITE)).toBeVisible();
+  // The box files stay with the first page: only its locks exist.
+  const held = await second.evaluate(async () =>
+    (await navigator.locks.query()).held?.map((l) => l.name).sort(),
+  );
+  expect(held).toEqual([
+    "kelm-owner:documents",
+    "kelm:documents/actorsbox.lock",
+    "kelm:documents/userprefbox.lock",
+  ]);
   expect(errors).toEqual([]);
 });

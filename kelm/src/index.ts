@@ -20,5 +20,12 @@ export {
   writeRecordFields,
 } from "./registry/record_adapter.ts";
 export type { RuntimeType, TypeAdapter } from "./registry/type_adapter.ts";
+export {
+  openSharedStore,
+  type SharedStore,
+  type ShareOptions,
+  type StoreChannel,
+  type StoreLocks,
+} from "./share/shared_store.ts";
 export { DateTime, DateTimeWithoutTZ } from "./values/date_time.ts";
 export { BoolList, DoubleList, IntList, StringList } from "./values/typed_lists.ts";

@@ -1,4 +1,5 @@
 // The store: the registry of codecs and of open boxes. `Kelm` is its one global instance.
+import type { StorageBackend } from "./backend/storage_backend.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import { checkBoxName } from "./binary/key_limits.ts";
 import type { Box } from "./box/box.ts";
@@ -15,12 +16,18 @@ import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 export const defaultCompactionStrategy: CompactionStrategy = (entries, deletedEntries) =>
   deletedEntries > 60 && deletedEntries / entries > 0.15;
 
+/** Gives an opening box its storage: the box files by default, or another holder of them. */
+export interface BackendOpener {
+  open(name: string, path: string | undefined): Promise<StorageBackend>;
+}
+
 export class KelmImpl extends TypeRegistryImpl {
   private readonly _boxes = new Map<string, BoxImpl<unknown>>();
   private readonly _openingBoxes = new Map<string, Promise<BoxImpl<unknown>>>();
   private _homePath: string | undefined;
   private _fs: FileSystem | undefined;
   private _manager: BackendManager | undefined;
+  private _opener: BackendOpener | undefined;
 
   constructor() {
     super();
@@ -39,6 +46,11 @@ export class KelmImpl extends TypeRegistryImpl {
       this._fs = fs;
       this._manager = undefined;
     }
+  }
+
+  /** Boxes opened from now on get their storage from `opener`; undefined goes back to the box files. */
+  setBackendOpener(opener: BackendOpener | undefined): void {
+    this._opener = opener;
   }
 
   /**
@@ -68,8 +80,8 @@ export class KelmImpl extends TypeRegistryImpl {
   private async _open(name: string): Promise<BoxImpl<unknown>> {
     let box: BoxImpl<unknown> | undefined;
     try {
-      const manager = await this._backendManager();
-      const backend = await manager.open(name, this._homePath);
+      const opener = this._opener ?? (await this._backendManager());
+      const backend = await opener.open(name, this._homePath);
       box = new BoxImpl(this, name, defaultKeyComparator, defaultCompactionStrategy, backend);
       await box.initialize();
       this._boxes.set(name, box);

@@ -1,6 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { useReducer } from "react";
+import { useEffect, useReducer } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { listMaxWidth } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
@@ -21,10 +21,13 @@ export function fetchFavoriteQuotes(): Quote[] {
 
 /**
  * The favourites tab (index 1): every favourite of every character, read afresh at each build,
- * so a row unfavourited from its sheet is gone as soon as the sheet closes.
+ * so a row unfavourited from its sheet is gone as soon as the sheet closes, and at each change of
+ * the store.
  */
 export function FavoritesPage() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // A favourite added or removed in another window of the app shows here too.
+  useEffect(() => new KelmDB().watch(redraw), []);
   const quotes = fetchFavoriteQuotes();
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;

@@ -1,10 +1,22 @@
 // The app's only door to the record store: opens the two boxes at start-up, seeds them from the
 // built-in catalogue while keeping the user's favourites and category choices, and offers the reads
-// and writes the screens need. It keeps no state of its own: everything lives in the global `Kelm`.
+// and writes the screens need. Its state is the global `Kelm` and the few module variables below.
 //
-// A store that failed to open (a second tab of the app cannot take the box locks) does not crash the
-// screens: the reads answer empty (`getActor` → undefined), and the writes reject, which callers ignore.
-import { type Box, type FileSystem, Kelm, type KelmImpl, recordTag } from "kelm";
+// Several windows of the app share one store (see the store's shared_store.ts): one window holds the box files,
+// the others read copies and send their writes to it; the screens cannot tell which they are in.
+// Without a private file system the boxes live in memory for the session, and `notices()` says so.
+// A store that failed to open anyway does not crash the screens: the reads answer empty
+// (`getActor` → undefined), and the writes reject, which callers ignore.
+import {
+  type Box,
+  type FileSystem,
+  Kelm,
+  type KelmImpl,
+  type KelmKey,
+  openSharedStore,
+  recordTag,
+  type StoreLocks,
+} from "kelm";
 import { ACTOR_TYPE_ID, Actor, ActorAdapter } from "../adapters/actor.ts";
 import { KUFUR, QUOTE_TYPE_ID, Quote, QuoteAdapter } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
@@ -13,6 +25,12 @@ import { containsQuery, searchQuery } from "./search_text.ts";
 
 const ACTORS_BOX = "ActorsBox";
 const USER_PREF_BOX = "UserPrefBox";
+const BOXES = [ACTORS_BOX, USER_PREF_BOX] as const;
+
+/** What the app tells the user once about its store. */
+export type StoreNotice =
+  /** There is no private file system: favourites and flags last for this session only. */
+  "notKept";
 
 /**
  * The app's documents directory: in the browser the directory "documents" of the Origin Private File
@@ -34,6 +52,73 @@ export async function initForApp(store: KelmImpl = Kelm, location?: StoreLocatio
 // A start-up in progress, so that calls made while it runs join it instead of starting another
 // (the frame's start-up work may be asked for twice in development).
 let _starting: Promise<void> | undefined;
+let _notices: StoreNotice[] = [];
+// While this window takes the store over from a window that went, its boxes are closed for a moment.
+// Writes wait for it (a write otherwise changes memory before it returns).
+let _handingOver: () => Promise<void> | undefined = () => undefined;
+const _listeners = new Set<() => void>();
+const _unwatch: (() => void)[] = [];
+let _notifyQueued = false;
+
+// Listeners hear once per turn of changes, however many keys changed.
+function notifyChange(): void {
+  if (_notifyQueued) return;
+  _notifyQueued = true;
+  queueMicrotask(() => {
+    _notifyQueued = false;
+    for (const listener of [..._listeners]) listener();
+  });
+}
+
+function watchBoxes(): void {
+  for (const unwatch of _unwatch.splice(0)) unwatch();
+  for (const name of BOXES) if (Kelm.isBoxOpen(name)) _unwatch.push(Kelm.box(name).watch(notifyChange));
+  notifyChange();
+}
+
+/** Web Locks and a BroadcastChannel: what a window needs to share the store with the others. */
+function sharing(): { locks: StoreLocks; channel: BroadcastChannel } | undefined {
+  if (
+    typeof navigator === "undefined" ||
+    navigator.locks === undefined ||
+    typeof BroadcastChannel !== "function"
+  ) {
+    return undefined;
+  }
+  return {
+    locks: navigator.locks as unknown as StoreLocks,
+    channel: new BroadcastChannel(`kelm:${DOCUMENTS_DIRECTORY}`),
+  };
+}
+
+/** Whether the origin's private file system answers (it is missing or refused in some private windows). */
+async function hasPrivateFileSystem(): Promise<boolean> {
+  try {
+    await navigator.storage.getDirectory();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens the boxes from their files. A window that has just gone may still hold them for a moment
+ * (its file worker ends a little after it), so a busy file is tried again for a few seconds.
+ */
+async function openFiles(store: KelmImpl): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      for (const name of BOXES) await store.openBox(name);
+      return;
+    } catch (e) {
+      if (!isBusy(e) || attempt >= 30) throw e;
+      await pause(100 + 10 * attempt);
+    }
+  }
+}
 
 export class KelmDB {
   /** Opens and seeds the boxes; completes at once when they are already open. */
@@ -48,14 +133,64 @@ export class KelmDB {
   private async _start(location?: StoreLocation): Promise<void> {
     // Removes the files of the boxes open now; at start-up none is, so both files persist.
     await Kelm.deleteFromDisk();
-    await initForApp(Kelm, location);
     // Registered once per process; a start-up tried again after a failure finds them there.
     if (Kelm.findAdapterForTypeId(recordTag(ACTOR_TYPE_ID)) === undefined)
       Kelm.registerAdapter(new ActorAdapter(), Actor);
     if (Kelm.findAdapterForTypeId(recordTag(QUOTE_TYPE_ID)) === undefined)
       Kelm.registerAdapter(new QuoteAdapter(), Quote);
-    await Kelm.openBox(ACTORS_BOX);
-    await Kelm.openBox(USER_PREF_BOX);
+    const share = location === undefined ? sharing() : undefined;
+    if (share === undefined) {
+      await this._openOwn(location);
+      return;
+    }
+    const shared = await openSharedStore({
+      kelm: Kelm,
+      boxes: BOXES,
+      name: DOCUMENTS_DIRECTORY,
+      ...share,
+      openOwn: (copy) => this._openOwn(undefined, copy),
+      onTakeOver: watchBoxes,
+    });
+    _handingOver = shared.handingOver;
+    if (shared.role === "client") {
+      _notices = shared.durable ? [] : ["notKept"];
+      watchBoxes();
+    }
+  }
+
+  /**
+   * Opens the boxes in this window: from their files, or, where the browser gives no private file
+   * system (and only in the app, not when a test names the location), in memory for the session,
+   * starting from `copy` when this window held a copy of another's. Then seeds them.
+   */
+  private async _openOwn(
+    location?: StoreLocation,
+    copy?: ReadonlyMap<string, Map<KelmKey, unknown>>,
+  ): Promise<{ durable: boolean }> {
+    let durable = true;
+    try {
+      if (location === undefined && typeof navigator !== "undefined" && !(await hasPrivateFileSystem())) {
+        throw new Error("no private file system");
+      }
+      await initForApp(Kelm, location);
+      await openFiles(Kelm);
+    } catch (e) {
+      if (location !== undefined) throw e;
+      durable = false;
+      for (const name of BOXES)
+        if (Kelm.isBoxOpen(name))
+          await Kelm.box(name)
+            .close()
+            .catch(() => {});
+      const { MemoryFileSystem } = await import("kelm/memory");
+      Kelm.init(DOCUMENTS_DIRECTORY, new MemoryFileSystem());
+      for (const name of BOXES) await Kelm.openBox(name);
+      for (const [name, entries] of copy ?? [])
+        void Kelm.box(name)
+          .putAll(entries)
+          .catch(() => {});
+    }
+    _notices = durable ? [] : ["notKept"];
     // Each write is in memory when its call returns; the file writes finish on their own.
     for (const entry of actorsJson()) void this.insertActor(entry).catch(() => {});
     const prefs = Kelm.box<boolean>(USER_PREF_BOX);
@@ -63,6 +198,24 @@ export class KelmDB {
       if (prefs.containsKey(name)) continue;
       void this.toggleCategory(new QuoteCategory(name, name === KUFUR)).catch(() => {});
     }
+    watchBoxes();
+    return { durable };
+  }
+
+  /**
+   * Calls `listener` after the stored favourites or flags changed, in this window or in another;
+   * returns the function that stops it.
+   */
+  watch(listener: () => void): () => void {
+    _listeners.add(listener);
+    return () => {
+      _listeners.delete(listener);
+    };
+  }
+
+  /** What the user should be told about the store, once. */
+  notices(): readonly StoreNotice[] {
+    return _notices;
   }
 
   /** Rebuilds one character from the catalogue, carrying the favourites over by `path`, and stores it. */
@@ -88,6 +241,8 @@ export class KelmDB {
 
   /** Stores the category's flag as the caller has set it. */
   async toggleCategory(category: QuoteCategory): Promise<void> {
+    const handingOver = _handingOver();
+    if (handingOver) await handingOver;
     return Kelm.box<boolean>(USER_PREF_BOX).put(category.name, category.isShown);
   }
 
@@ -109,12 +264,16 @@ export class KelmDB {
 
   /** Flips the stored quote's favourite flag and saves its character as one new frame. */
   async favQuote(quote: Quote): Promise<void> {
+    const handingOver = _handingOver();
+    if (handingOver) await handingOver;
     const actor = this.actorBox.get(quote.actorID);
     const target = actor?.quotes.find((q) => q.path === quote.path);
     if (actor === undefined || target === undefined) {
       throw new Error(`No stored sound "${quote.path}" for character ${quote.actorID}.`);
     }
     target.isFav = !quote.isFav;
+    // The caller's copy follows: after another window's change it is no longer the stored object.
+    quote.isFav = target.isFav;
     await actor.save();
   }
 

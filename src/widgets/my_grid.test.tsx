@@ -12,10 +12,20 @@ const store = vi.hoisted(() => ({
   writes: [] as boolean[],
   writeMs: 20,
   failWrites: false,
+  /** The stored characters, when set: another window's change replaces one. */
+  actors: new Map<number, Actor>(),
+  listeners: new Set<() => void>(),
 }));
 
 vi.mock("../utils/kelm_db.ts", () => ({
   KelmDB: class {
+    getActor(id: number) {
+      return store.actors.get(id);
+    }
+    watch(listener: () => void) {
+      store.listeners.add(listener);
+      return () => store.listeners.delete(listener);
+    }
     getQuoteCategories() {
       return [...store.flags].map(([name, shown]) => new QuoteCategory(name, shown));
     }
@@ -51,7 +61,16 @@ beforeEach(() => {
   store.flags = new Map([["Küfür", true]]);
   store.writes = [];
   store.failWrites = false;
+  store.actors = new Map();
+  store.listeners = new Set();
 });
+
+/** Another window of the app changed the store. */
+const changedElsewhere = (change: () => void) =>
+  act(() => {
+    change();
+    for (const listener of store.listeners) listener();
+  });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -146,6 +165,25 @@ describe("MyGrid", () => {
     expect(chip()).toHaveAttribute("aria-pressed", "false");
     expect(store.flags.get("Küfür")).toBe(true);
     expect(cards()).toBe(3);
+  });
+
+  it("follows the store's changes from another window: the flag and the stored character", async () => {
+    const shown = actor();
+    store.actors.set(0, shown);
+    render(<MyGrid actor={shown} />);
+    await advance(150);
+    expect(cards()).toBe(3);
+
+    await changedElsewhere(() => store.flags.set("Küfür", false));
+    expect(chip()).toHaveAttribute("aria-pressed", "false");
+    await advance(150);
+    expect(cards()).toBe(2);
+
+    const replaced = actor();
+    replaced.quotes = replaced.quotes.filter((q) => q.title !== "a");
+    await changedElsewhere(() => store.actors.set(0, replaced));
+    await advance(150);
+    expect(screen.queryAllByRole("listitem").map((li) => li.textContent)).toEqual(["c"]);
   });
 
   it("the chip works from the keyboard", async () => {

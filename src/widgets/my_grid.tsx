@@ -35,6 +35,19 @@ function loadCategories(): QuoteCategory[] {
 export const noSoundsText = "Bu bölümde henüz ses yok.";
 export const hiddenText = "Seçili kategorilerde ses yok.";
 
+/** The stored character now: another window's change replaces the stored object. */
+function storedActor(actor: Actor | undefined): Actor | undefined {
+  if (actor === undefined) return undefined;
+  try {
+    return new KelmDB().getActor(actor.id) ?? actor;
+  } catch {
+    return actor;
+  }
+}
+
+const sameFlags = (a: readonly QuoteCategory[], b: readonly QuoteCategory[]) =>
+  a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);
+
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -49,6 +62,10 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
   // A card's action sheet changed a favourite on the shared quote objects: draw the hearts anew.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const live = useRef(true);
+  // Counts changes of the store made in other windows of the app: each one filters again.
+  const [storeVersion, storeChanged] = useReducer((n: number) => n + 1, 0);
+  // The stored character the shown list was made from.
+  const listed = useRef<Actor | undefined>(undefined);
 
   const fetchQuotes = useCallback(async (quotes: readonly Quote[]) => {
     // Flags are read now; the list is published after the delay.
@@ -57,13 +74,31 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
     if (live.current) setShown(list);
   }, []);
 
+  // Only what this page did not do itself shows a difference: a flag, or a new stored character.
+  useEffect(
+    () =>
+      new KelmDB().watch(() => {
+        const stored = loadCategories();
+        if (!sameFlags(latestFlags.current, stored)) {
+          latestFlags.current = stored;
+          setFlags(stored);
+          storeChanged();
+        } else if (storedActor(actor) !== listed.current) {
+          storeChanged();
+        }
+      }),
+    [actor],
+  );
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the store filters again
   useEffect(() => {
     live.current = true;
-    void fetchQuotes(actor?.quotes ?? []);
+    listed.current = storedActor(actor);
+    void fetchQuotes(listed.current?.quotes ?? []);
     return () => {
       live.current = false;
     };
-  }, [actor, fetchQuotes]);
+  }, [actor, fetchQuotes, storeVersion]);
 
   const onChipChange = async (i: number, value: boolean) => {
     const name = latestFlags.current[i]?.name;
@@ -77,7 +112,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
     } catch {
       return; // the chip keeps its state here; the store and the grid keep theirs
     }
-    await fetchQuotes(actor?.quotes ?? []);
+    await fetchQuotes(storedActor(actor)?.quotes ?? []);
   };
 
   return (

@@ -1,0 +1,251 @@
+// Windows of one origin sharing a store, in one process: each window is its own KelmImpl with its
+// own BroadcastChannel; the box files are one memory file system (a crash leaves a copy of it, as
+// a disk is after a crash); the Web Lock is a small stand-in with the browser's queueing rules.
+import { KelmImpl, openSharedStore, type SharedStore, type StoreLocks } from "kelm";
+import { MemoryFileSystem } from "kelm/memory";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  TestActor as Actor,
+  makeActor,
+  TestActorAdapter,
+  TestQuote,
+  TestQuoteAdapter,
+} from "../core/records.ts";
+
+const BOXES = ["Prefs", "Actors"];
+
+/** Web Locks' exclusive mode: a request waits in line unless `ifAvailable`; a gone window lets go. */
+class FakeLocks {
+  private readonly _held = new Map<string, string>();
+  private readonly _queue = new Map<string, { window: string; grant: () => void }[]>();
+
+  for(window: string): StoreLocks {
+    return {
+      request: (name: string, a: unknown, b?: unknown) => {
+        const ifAvailable = typeof a === "object";
+        const callback = (b ?? a) as (lock: unknown) => Promise<void> | undefined;
+        const free = !this._held.has(name);
+        if (ifAvailable && !free) {
+          callback(null);
+          return Promise.resolve();
+        }
+        return new Promise<void>((resolve) => {
+          const grant = () => {
+            this._held.set(name, window);
+            void Promise.resolve(callback({ name })).finally(() => {
+              this._release(name, window);
+              resolve();
+            });
+          };
+          if (free) grant();
+          else this._queue.set(name, [...(this._queue.get(name) ?? []), { window, grant }]);
+        });
+      },
+    } as StoreLocks;
+  }
+
+  /** The window is gone: its locks are let go and its queued requests dropped. */
+  kill(window: string): void {
+    for (const [name, queue] of this._queue) {
+      this._queue.set(
+        name,
+        queue.filter((q) => q.window !== window),
+      );
+    }
+    for (const [name, holder] of [...this._held]) if (holder === window) this._release(name, window);
+  }
+
+  private _release(name: string, window: string): void {
+    if (this._held.get(name) !== window) return;
+    this._held.delete(name);
+    const next = this._queue.get(name)?.shift();
+    next?.grant();
+  }
+}
+
+interface Win {
+  name: string;
+  kelm: KelmImpl;
+  channel: BroadcastChannel;
+  store: SharedStore;
+  /** What `openOwn` was handed when this window took over. */
+  copies: ReadonlyMap<string, Map<unknown, unknown>>[];
+}
+
+const channels: BroadcastChannel[] = [];
+afterEach(() => {
+  for (const c of channels.splice(0)) c.close();
+});
+
+/** One origin: its disk (replaced by a copy at a crash), its lock and its windows. */
+function origin(options: { durable?: boolean } = {}) {
+  const durable = options.durable ?? true;
+  const locks = new FakeLocks();
+  const disk = { fs: new MemoryFileSystem() };
+  const channelName = `store-${Math.random()}`;
+  let n = 0;
+
+  async function open(answerMs?: number): Promise<Win> {
+    const name = `w${++n}`;
+    const kelm = new KelmImpl();
+    kelm.registerAdapter(new TestActorAdapter(), Actor);
+    kelm.registerAdapter(new TestQuoteAdapter(), TestQuote);
+    const channel = new BroadcastChannel(channelName);
+    channels.push(channel);
+    const copies: Win["copies"] = [];
+    const store = await openSharedStore({
+      kelm,
+      boxes: BOXES,
+      name: "docs",
+      locks: locks.for(name),
+      channel,
+      answerMs,
+      openOwn: async (copy) => {
+        if (copy) copies.push(copy);
+        // A store that keeps nothing starts empty in each owner: only the copy carries it over.
+        kelm.init("/docs", durable ? disk.fs : new MemoryFileSystem());
+        for (const box of BOXES) await kelm.openBox(box);
+        for (const [box, entries] of copy ?? []) if (!durable) await kelm.box(box).putAll(entries);
+        return { durable };
+      },
+    });
+    return { name, kelm, channel, store, copies };
+  }
+
+  /** The window crashes: nothing more leaves it, the disk stays as it is, the lock goes. */
+  function crash(win: Win): void {
+    win.channel.close();
+    disk.fs = disk.fs.clone();
+    locks.kill(win.name);
+  }
+
+  return { open, crash, disk };
+}
+
+/** Lets the channel's messages arrive. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+const prefs = (w: Win) => w.kelm.box<boolean | string>("Prefs");
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await settle();
+  expect(check()).toBe(true);
+}
+
+describe("windows sharing one store", () => {
+  it("makes the first window the owner and the next a client with a copy of its boxes", async () => {
+    const o = origin();
+    const a = await o.open();
+    await prefs(a).put("Küfür", false);
+    const b = await o.open();
+    expect([a.store.role, b.store.role]).toEqual(["owner", "client"]);
+    expect(prefs(b).get("Küfür")).toBe(false);
+  });
+
+  it("shows a write of either window in the other, and a client's write resolves once the owner's file holds it", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const client = await o.open();
+    const other = await o.open();
+
+    await prefs(owner).put("a", "owner");
+    await until(() => prefs(client).get("a") === "owner" && prefs(other).get("a") === "owner");
+
+    const written = prefs(client).put("b", "client");
+    expect(prefs(client).get("b")).toBe("client"); // in this window's memory at once
+    await written;
+    const file = new TextDecoder().decode(o.disk.fs.peek("/docs/prefs.kelm"));
+    expect(file).toContain("client");
+    expect(prefs(owner).get("b")).toBe("client");
+    await until(() => prefs(other).get("b") === "client");
+  });
+
+  it("hands records to the other window as fresh objects that save from there", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const client = await o.open();
+    await owner.kelm.box<Actor>("Actors").put(0, makeActor(0, 3));
+    await until(() => client.kelm.box<Actor>("Actors").get(0) !== undefined);
+
+    const copy = client.kelm.box<Actor>("Actors").get(0) as Actor;
+    const quote = copy.quotes?.[1];
+    expect(quote?.isFav).toBe(false);
+    (quote as { isFav: boolean }).isFav = true;
+    await copy.save();
+    expect((owner.kelm.box<Actor>("Actors").get(0) as Actor).quotes?.[1].isFav).toBe(true);
+  });
+
+  it("rejects a client's write that the owner could not store, and the client shows the stored value again", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const client = await o.open();
+    await prefs(owner).put("k", "stored");
+    await until(() => prefs(client).get("k") === "stored");
+
+    o.disk.fs.faults.failNext("write");
+    await expect(prefs(client).put("k", "lost")).rejects.toThrow(/could not write/);
+    expect(prefs(owner).get("k")).toBe("stored");
+    await until(() => prefs(client).get("k") === "stored");
+  });
+
+  it("ends with one value in every window when two clients write the same key at once", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const wins = [owner, await o.open(), await o.open()];
+    await Promise.all([
+      prefs(wins[1]).put("k", "one"),
+      prefs(wins[2]).put("k", "two"),
+      prefs(owner).put("k", "zero"),
+    ]);
+    const final = prefs(owner).get("k");
+    await until(() => wins.every((w) => prefs(w).get("k") === final));
+  });
+
+  it("takes over when the owner crashes: a queued client opens the files, resolved and unanswered writes all kept", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const next = await o.open();
+    const last = await o.open();
+    await prefs(next).put("resolved", "yes");
+
+    // Sent, but the owner is gone before it can answer.
+    const inFlightNext = prefs(next).put("inflight-next", "kept");
+    const inFlightLast = prefs(last).put("inflight-last", "kept");
+    o.crash(owner);
+    await expect(inFlightNext).resolves.toBeUndefined();
+    await expect(inFlightLast).resolves.toBeUndefined();
+
+    expect(next.store.role).toBe("owner");
+    for (const key of ["resolved", "inflight-next", "inflight-last"]) {
+      expect(prefs(next).get(key)).not.toBeUndefined();
+      expect(new TextDecoder().decode(o.disk.fs.peek("/docs/prefs.kelm"))).toContain(key);
+    }
+    // The remaining client now writes to the new owner.
+    await prefs(last).put("after", "new owner");
+    expect(prefs(next).get("after")).toBe("new owner");
+  });
+
+  it("carries a store kept in memory only over to the next owner through its copy", async () => {
+    const o = origin({ durable: false });
+    const owner = await o.open();
+    const client = await o.open();
+    expect(client.store.durable).toBe(false);
+    await client.kelm.box<Actor>("Actors").put(1, makeActor(1, 2));
+    await prefs(client).put("Küfür", false);
+
+    o.crash(owner);
+    await until(() => client.store.role === "owner");
+    expect(client.copies).toHaveLength(1);
+    expect(prefs(client).get("Küfür")).toBe(false);
+    const actor = client.kelm.box<Actor>("Actors").get(1) as Actor;
+    expect(actor.name).toBe("Şükrü");
+    await actor.save(); // bound to the new box, not to the closed copy
+  });
+
+  it("fails the opening of a client whose owner never answers", async () => {
+    const o = origin();
+    const owner = await o.open();
+    owner.channel.close(); // holds the lock, says nothing
+    await expect(o.open(50)).rejects.toThrow(/No window of this app answered/);
+  });
+});
