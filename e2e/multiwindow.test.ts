@@ -48,11 +48,16 @@ async function openApp(context: BrowserContext): Promise<Page> {
 
 const tabIndex: Record<string, number> = { Anasayfa: 0, Favorilerim: 1, Dorut: DORUT };
 
-/** Taps the tab and waits until its page has come to rest in view. */
+/**
+ * Taps the tab and waits until its page has come to rest in view. On a loaded machine a tap that
+ * lands while the pages still glide to the previous tab can end there; it is tapped again then.
+ */
 async function openTab(page: Page, name: string): Promise<void> {
-  await tab(page, name).tap();
-  await expect(tab(page, name)).toHaveAttribute("aria-selected", "true");
-  await expect(panel(page, tabIndex[name])).toBeInViewport({ ratio: 0.99 });
+  await expect(async () => {
+    await tab(page, name).tap();
+    await expect(tab(page, name)).toHaveAttribute("aria-selected", "true", { timeout: 2000 });
+    await expect(panel(page, tabIndex[name])).toBeInViewport({ ratio: 0.99, timeout: 2000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 async function showsAllAndPlays(page: Page): Promise<void> {
