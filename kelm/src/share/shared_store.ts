@@ -181,6 +181,11 @@ export class StoreClient implements BackendOpener {
   >();
   private _nextId = 1;
   private _detached = false;
+
+  /** True once this window stopped reading another's store (it takes the store over). */
+  get detached(): boolean {
+    return this._detached;
+  }
   /** False once the owner says it keeps the store in memory only. */
   durable = true;
 
@@ -474,20 +479,27 @@ export async function openSharedStore(options: ShareOptions): Promise<SharedStor
 
   state.role = "client";
   const client = new StoreClient(channel, id, options.answerMs);
-  kelm.setBackendOpener(client);
-  try {
-    for (const name of options.boxes) await kelm.openBox(name);
-  } finally {
-    kelm.setBackendOpener(undefined);
-  }
-  state.durable = client.durable;
+  let tookOver!: () => void;
+  const takenOver = new Promise<void>((resolve) => {
+    tookOver = resolve;
+  });
+  const openAsClient = (async () => {
+    kelm.setBackendOpener(client);
+    try {
+      for (const name of options.boxes) await kelm.openBox(name);
+    } finally {
+      kelm.setBackendOpener(undefined);
+    }
+  })();
 
+  // Queued at once: the owner may go while this window is still opening its copies.
   void locks.request(lockName, async () => {
     let done!: () => void;
     reopened = new Promise((resolve) => {
       done = resolve;
     });
     const unanswered = client.detach();
+    await openAsClient.catch(() => {});
     const copy = new Map<string, Map<KelmKey, unknown>>();
     for (const name of options.boxes) {
       if (!kelm.isBoxOpen(name)) continue;
@@ -508,8 +520,19 @@ export async function openSharedStore(options: ShareOptions): Promise<SharedStor
     }
     reopened = undefined;
     done();
+    tookOver();
     options.onTakeOver?.();
     return forever;
   });
+
+  try {
+    await openAsClient;
+  } catch (e) {
+    // An owner that went before it answered: this window has the lock now, or is about to.
+    if (!client.detached) throw e;
+    await takenOver;
+    return state;
+  }
+  state.durable = client.durable;
   return state;
 }

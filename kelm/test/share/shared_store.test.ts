@@ -242,6 +242,19 @@ describe("windows sharing one store", () => {
     await actor.save(); // bound to the new box, not to the closed copy
   });
 
+  it("takes over, instead of failing, when the owner goes while a window is opening as its client", async () => {
+    const o = origin();
+    const owner = await o.open();
+    await prefs(owner).put("k", "stored");
+    owner.channel.close(); // goes quiet, then goes
+    const opening = o.open(5000);
+    await settle();
+    o.crash(owner);
+    const late = await opening;
+    expect(late.store.role).toBe("owner");
+    expect(prefs(late).get("k")).toBe("stored");
+  });
+
   it("fails the opening of a client whose owner never answers", async () => {
     const o = origin();
     const owner = await o.open();
