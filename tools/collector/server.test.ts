@@ -361,6 +361,7 @@ describe("the collector on 127.0.0.1", () => {
     expect(small.suggestions().map((s) => s.quote)).toEqual(fit);
   });
 
+  // Nine commands, each a fresh Node process: on a loaded machine each can take seconds.
   it("lists, exports, marks done and deletes from the command line once stopped", async () => {
     const cli = await another("cli", {});
     const texts = [
@@ -410,7 +411,7 @@ describe("the collector on 127.0.0.1", () => {
     await expect(tsx("delete", "999")).rejects.toMatchObject({
       stderr: expect.stringContaining("not found: #999"),
     });
-  });
+  }, 240_000);
 
   it("refuses to list while the collector holds the box, saying why", async () => {
     await expect(
