@@ -16,6 +16,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const CHILD = join(import.meta.dirname, "box_child.ts");
 const LANES = 4;
 const ROUNDS_PER_LANE = 8;
+/** KELM_CRASH_DELAY_MS=<ms> kills every writer that long after it opened, to replay a failure at its delay. */
+const FIXED_DELAY = process.env.KELM_CRASH_DELAY_MS;
 
 function startChild(args: string[]): { child: ChildProcess; lines: string[]; opened: Promise<void> } {
   const child = spawn(process.execPath, ["--import", "tsx", CHILD, ...args], {
@@ -59,7 +61,9 @@ async function lane(dir: string): Promise<number> {
     const { child, lines, opened } = startChild(["put", dir, String(firstSeq)]);
     await opened;
     // Kill times are random anyway (the child runs at its own pace); spread them from 5 to 120 ms.
-    await new Promise((r) => setTimeout(r, 5 + Math.random() * 115));
+    const delay = FIXED_DELAY === undefined ? Math.round(5 + Math.random() * 115) : Number(FIXED_DELAY);
+    const killed = `round ${round}, killed ${delay} ms after opening (replay: KELM_CRASH_DELAY_MS=${delay})`;
+    await new Promise((r) => setTimeout(r, delay));
     child.kill("SIGKILL");
     await exited(child);
     for (const line of lines) {
@@ -76,15 +80,15 @@ async function lane(dir: string): Promise<number> {
     const box = await kelm.openBox<string>(CHILD_BOX);
     for (const [key, seq] of reported) {
       const value = box.get(key);
-      expect(value, `key ${key} after round ${round}`).toBeDefined();
+      expect(value, `key ${key}, ${killed}`).toBeDefined();
       // The value on disk is the last reported one, or a later put that was written but not yet reported.
-      expect(seqOf(value)).toBeGreaterThanOrEqual(seq);
-      expect(seqOf(value)).toBeLessThan(firstSeq + 1_000_000);
+      expect(seqOf(value), `key ${key}, ${killed}`).toBeGreaterThanOrEqual(seq);
+      expect(seqOf(value), `key ${key}, ${killed}`).toBeLessThan(firstSeq + 1_000_000);
     }
     const file = join(dir, `${CHILD_BOX.toLowerCase()}.kelm`);
     const scan = scanBoxFile(readFileSync(file));
-    expect(scan.recoveryOffset).toBe(-1);
-    expect(existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`))).toBe(false);
+    expect(scan.recoveryOffset, killed).toBe(-1);
+    expect(existsSync(join(dir, `${CHILD_BOX.toLowerCase()}.kelmc`)), killed).toBe(false);
     await box.close();
   }
   return puts;

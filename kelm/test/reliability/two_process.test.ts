@@ -54,11 +54,12 @@ describe("two processes and one box", () => {
     expect(error).toBeInstanceOf(KelmError);
     expect((error as Error).message).toBe('The box "crashbox" is open in another process.');
     expect(["EAGAIN", "EWOULDBLOCK"]).toContain((error as { cause?: { code?: string } }).cause?.code);
-    // The failed opener closed its backend without removing the holder's lock file: a third still fails.
-    await new Promise((r) => setTimeout(r, 20));
+    // The failed opener left the holder's lock file in place, when it failed and still after a third
+    // process has started and failed too (time for any clean-up left running to show).
     expect(existsSync(join(dir, "crashbox.lock"))).toBe(true);
     const third = await child("try", dir);
     expect(third.line).toMatch(/^fail (EAGAIN|EWOULDBLOCK)$/);
+    expect(existsSync(join(dir, "crashbox.lock"))).toBe(true);
 
     await kill(holder.child);
   });
