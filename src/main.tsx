@@ -1,14 +1,18 @@
 import { Box, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
-import { type ReactNode, StrictMode, useEffect, useMemo, useState } from "react";
+import { lazy, type ReactNode, StrictMode, Suspense, useEffect, useMemo, useState } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { StartupDoneContext } from "./bloc/startup_done.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
 import { startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
+import { KelmDB } from "./utils/kelm_db.ts";
 import { screenUnitsCss } from "./utils/size_config.ts";
 
 export const appTitle = "Zelvo Sesleri";
+
+// Loaded only for a start that has something to say about the store.
+const StoreNotices = lazy(() => import("./widgets/store_notice.tsx"));
 
 /** The user-timing mark set once the first screen answers input (the start-up benchmark reads it). */
 export const interactiveMark = "zelvo-interactive";
@@ -60,6 +64,11 @@ export function MyApp() {
         <SafeArea>
           <HomePage />
         </SafeArea>
+        {startupDone && new KelmDB().notices().length > 0 && (
+          <Suspense fallback={null}>
+            <StoreNotices />
+          </Suspense>
+        )}
       </StartupDoneContext.Provider>
     </ThemeProvider>
   );

@@ -39,6 +39,13 @@ function localFile(dir: string, name: string, content: Uint8Array): LocalFile {
   return { path: `${dir}/${name}`, name, read: async () => content };
 }
 
+/** The browser has no origin private file system, or refuses it (some private windows). */
+class NoPrivateFileSystem extends Error {
+  constructor() {
+    super("This browser has no origin private file system");
+  }
+}
+
 /** The temporary directory in the Origin Private File System. */
 export class OpfsTemporaryDirectory implements TemporaryDirectory {
   readonly path = "/tmp";
@@ -51,8 +58,10 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
   }
 
   static async open(): Promise<OpfsTemporaryDirectory> {
-    if (!navigator.storage?.getDirectory) throw new Error("This browser has no origin private file system");
-    const root = await navigator.storage.getDirectory();
+    if (!navigator.storage?.getDirectory) throw new NoPrivateFileSystem();
+    const root = await navigator.storage.getDirectory().catch(() => {
+      throw new NoPrivateFileSystem();
+    });
     return new OpfsTemporaryDirectory(await root.getDirectoryHandle("tmp", { create: true }));
   }
 
@@ -147,11 +156,14 @@ let current: Promise<TemporaryDirectory> | null = null;
 /** The platform's temporary directory, opened on first use. */
 export function getTemporaryDirectory(): Promise<TemporaryDirectory> {
   if (!current) {
-    current = OpfsTemporaryDirectory.open();
-    // A failed open is tried again at the next call.
-    current.catch(() => {
-      current = null;
+    const opening: Promise<TemporaryDirectory> = OpfsTemporaryDirectory.open().catch((e: unknown) => {
+      // Without a private file system the files live in memory: playing and sharing need no disk.
+      if (e instanceof NoPrivateFileSystem) return new MemoryTemporaryDirectory();
+      // Any other failed open is tried again at the next call.
+      if (current === opening) current = null;
+      throw e;
     });
+    current = opening;
   }
   return current;
 }

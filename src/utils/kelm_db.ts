@@ -30,7 +30,9 @@ const BOXES = [ACTORS_BOX, USER_PREF_BOX] as const;
 /** What the app tells the user once about its store. */
 export type StoreNotice =
   /** There is no private file system: favourites and flags last for this session only. */
-  "notKept";
+  | "notKept"
+  /** A damaged box file was cut back to its good part; the cut bytes were kept beside it. */
+  | "damaged";
 
 /**
  * The app's documents directory: in the browser the directory "documents" of the Origin Private File
