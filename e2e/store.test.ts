@@ -6,6 +6,7 @@ import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { BinaryWriterImpl, Frame, KelmImpl, scanBoxFile } from "kelm/internal";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
 import "./harness/harness_api.ts";
 
@@ -158,4 +159,51 @@ test("a second page reads the first page's store, writes through it, and joins i
     "kelm:documents/userprefbox.lock",
   ]);
   expect(errors).toEqual([]);
+});
+
+test("a box file damaged in the middle: the app starts on its good part, says so once, and keeps the cut bytes for salvage", async ({
+  page,
+}) => {
+  // The flag shown, a frame with garbage in it, then the flag hidden: only the first survives.
+  const writer = new BinaryWriterImpl(new KelmImpl());
+  for (const [key, value] of [
+    ["Küfür", true],
+    ["not", "bozulacak"],
+    ["Küfür", false],
+  ] as const) {
+    writer.writeFrame(new Frame(key, value));
+  }
+  const bytes = writer.toBytes().slice();
+  const damageAt = scanBoxFile(bytes).frames[1].offset;
+  bytes.set([0xde, 0xad, 0xbe, 0xef], damageAt + 5);
+  await page.goto("/e2e/harness/opfs.html");
+  await expect(page.locator("#state")).toHaveText("ready");
+  await page.evaluate((b) => window.kelmHarness.writeFile("documents/userprefbox.kelm", b), [...bytes]);
+
+  await openHome(page);
+  const notice = page.getByRole("alert").filter({ hasText: "bozulmuştu" });
+  await expect(notice).toBeVisible();
+  await openTab(page, "Nuvak");
+  await expect(chip(page, NUVAK)).toHaveAttribute("aria-pressed", "true");
+  await notice.getByRole("button", { name: "Tamam" }).tap();
+  await expect(notice).toBeHidden();
+
+  const side = (await documentsFiles(page)).filter((n) => n.startsWith("userprefbox.kelm.damaged-"));
+  expect(side).toHaveLength(1);
+  await page.goto("/e2e/harness/opfs.html");
+  await expect(page.locator("#state")).toHaveText("ready");
+  const saved = await page.evaluate((n) => window.kelmHarness.readFile(`documents/${n}`), side[0]);
+  expect(saved).toEqual([...bytes.subarray(damageAt)]);
+
+  const profile = newProfileDir("zelvo-salvage");
+  try {
+    const file = join(profile.dir, side[0]);
+    writeFileSync(file, Uint8Array.from(saved));
+    expect(kelmCli("salvage", file).trim().split("\n")).toEqual([
+      expect.stringMatching(/"Küfür" false$/),
+      "1 frame after the damage passes its checksum",
+    ]);
+  } finally {
+    profile.remove();
+  }
 });

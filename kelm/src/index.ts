@@ -1,6 +1,8 @@
 // Kelm's public surface: the store and its boxes, stored objects and their codecs, the value
 // types it maps, and the file-system interface. File systems: `kelm/node`, `kelm/opfs`,
 // `kelm/memory`. The store's own modules are `kelm/internal`, for its tests and benchmarks.
+
+export type { BoxRecovery } from "./backend/vm/damaged_copy.ts";
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.ts";
 export { BinaryWriterImpl } from "./binary/binary_writer_impl.ts";
 export { MAX_VALUE_NESTING } from "./binary/key_limits.ts";

@@ -1,6 +1,8 @@
 // The store: the registry of codecs and of open boxes. `Kelm` is its one global instance.
 import type { StorageBackend } from "./backend/storage_backend.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
+import type { BoxRecovery } from "./backend/vm/damaged_copy.ts";
+import { StorageBackendVm } from "./backend/vm/storage_backend_vm.ts";
 import { checkBoxName } from "./binary/key_limits.ts";
 import type { Box } from "./box/box.ts";
 import type { CompactionStrategy } from "./box/box_base_impl.ts";
@@ -107,6 +109,12 @@ export class KelmImpl extends TypeRegistryImpl {
     const box = this._boxes.get(name.toLowerCase());
     if (box === undefined) throw new KelmError("Box not found. Did you forget to call Kelm.openBox()?");
     return box as unknown as Box<E>;
+  }
+
+  /** What opening the box cut off its damaged file, and where the cut bytes were kept; undefined for a clean opening. */
+  recoveryOf(name: string): BoxRecovery | undefined {
+    const backend = this._boxes.get(name.toLowerCase())?.backend;
+    return backend instanceof StorageBackendVm ? backend.recovery : undefined;
   }
 
   isBoxOpen(name: string): boolean {

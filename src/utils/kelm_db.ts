@@ -32,7 +32,9 @@ export type StoreNotice =
   /** There is no private file system: favourites and flags last for this session only. */
   | "notKept"
   /** A damaged box file was cut back to its good part; the cut bytes were kept beside it. */
-  | "damaged";
+  | "damaged"
+  /** The same, but the cut bytes could not be kept. */
+  | "damagedLost";
 
 /**
  * The app's documents directory: in the browser the directory "documents" of the Origin Private File
@@ -193,6 +195,8 @@ export class KelmDB {
           .catch(() => {});
     }
     _notices = durable ? [] : ["notKept"];
+    const recoveries = BOXES.map((name) => Kelm.recoveryOf(name)).filter((r) => r !== undefined);
+    if (recoveries.length > 0) _notices.push(recoveries.every((r) => r.savedAs) ? "damaged" : "damagedLost");
     // Each write is in memory when its call returns; the file writes finish on their own.
     for (const entry of actorsJson()) void this.insertActor(entry).catch(() => {});
     const prefs = Kelm.box<boolean>(USER_PREF_BOX);

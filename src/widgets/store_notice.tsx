@@ -8,6 +8,7 @@ export const storeNoticeText: Record<StoreNotice, string> = {
     "Bu tarayıcı bu cihazda veri saklamaya izin vermiyor. Favorileriniz ve kategori seçimleriniz yalnızca bu oturum boyunca geçerli olacak.",
   damaged:
     "Kayıtlı verilerinizin bir bölümü bozulmuştu. Sağlam kısmı kullanılıyor; okunamayan kısım ayrı bir dosyada saklandı.",
+  damagedLost: "Kayıtlı verilerinizin bir bölümü bozulmuştu ve kullanılamadı. Sağlam kısmı kullanılıyor.",
 };
 
 /** The store's notices of this start, one after the other, each until the user dismisses it. */

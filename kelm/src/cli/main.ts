@@ -2,6 +2,7 @@
 //   inspect <file>       every frame: offset, length, checksum, key, a short form of the value
 //   verify <file>        exit 0 when clean; 1 with the recovery offset when damaged; changes nothing
 //   compact <dir> <box>  rewrites a box that no process has open with its live frames only
+//   salvage <file>       the good frames after the damage (salvage.ts); --append adds them back
 // Works without the app's codecs: see lenient_registry.ts for how unknown records are read.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -13,8 +14,10 @@ import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { valueToString } from "../values/equality.ts";
 import { type BoxFileScan, type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
 import { LenientKelm, UnknownRecord } from "./lenient_registry.ts";
+import { salvage } from "./salvage.ts";
 
-const USAGE = "usage: npm run kelm -- inspect <file> | verify <file> | compact <dir> <box>";
+const USAGE =
+  "usage: npm run kelm -- inspect <file> | verify <file> | compact <dir> <box> | salvage <file> [--append]";
 const SHORT = 60;
 
 /** A failure to report as one line, with the exit code to end with. */
@@ -215,6 +218,8 @@ export async function main(args: string[], out: Out = console.log): Promise<numb
       return verify(rest[0], out);
     case "compact":
       return compact(rest[0], rest[1], out);
+    case "salvage":
+      return salvage(rest, out);
     default:
       throw new CliError(command === undefined ? USAGE : `unknown command "${command}"; ${USAGE}`);
   }

@@ -11,6 +11,7 @@ import { KelmError } from "../../kelm_error.ts";
 import { logDebug } from "../../logger.ts";
 import type { TypeRegistry } from "../../registry/type_registry_impl.ts";
 import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";
+import { type BoxRecovery, keepCutBytes } from "./damaged_copy.ts";
 import { ReadWriteSync } from "./read_write_sync.ts";
 
 const READ_BUFFER = 64000;
@@ -22,6 +23,8 @@ const APPEND_WRITER_SIZE = 4096;
 const SPARE_WRITER_LIMIT = 64 * 1024;
 
 export class StorageBackendVm extends StorageBackend {
+  /** Set when opening cut the file back past damage: what was cut and where it was kept. */
+  recovery: BoxRecovery | undefined;
   readRaf: FileHandle | undefined;
   writeRaf: FileHandle | undefined;
   lockRaf: FileLock | undefined;
@@ -94,6 +97,7 @@ export class StorageBackendVm extends StorageBackend {
     const recoveryOffset = await this._frameHelper.framesFromFile(this._file, keystore, registry);
     if (recoveryOffset !== -1) {
       logDebug("Recovering corrupted box.");
+      this.recovery = await keepCutBytes(this.fs, this._file, recoveryOffset);
       await this._writeHandle().truncate(recoveryOffset);
       this.writeOffset = recoveryOffset;
     }
