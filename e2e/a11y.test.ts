@@ -1,6 +1,6 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
+import { openTab, panel, seriousFaults, tab } from "./support.ts";
 
 // Every screen with a screen reader's and a keyboard's eyes: axe finds no serious or critical
 // fault on the hub, a character's grid, the favourites and search pages, the action sheet and the
@@ -10,38 +10,8 @@ import { actorsJson } from "../src/utils/quote_list.ts";
 const dorut = actorsJson()[0]!;
 const quote = dorut.quotes[0]!;
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const gridCard = (page: Page, title: string) =>
   panel(page, 2).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
-
-/** Selects a tab and waits until the pages have come to rest on it. */
-async function openTab(page: Page, name: string, index: number) {
-  await tab(page, name).tap();
-  await expect
-    .poll(() =>
-      page.getByTestId("tab-pages").evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth), index),
-    )
-    .toBeLessThan(1);
-}
-
-// The one contrast the design fixes below 4.5:1: a "Küfür" sound's card is the theme's error red
-// and its title and character name are black (MColors.softWhite), as on every other card.
-const kufurCards = actorsJson()
-  .flatMap((actor) => actor.quotes)
-  .filter((q) => q.categories.includes("Küfür"))
-  .map((q) => `[aria-label="${q.title.replaceAll("\\", "\\\\").replaceAll('"', '\\"')}"]`);
-
-/** The serious and critical faults axe finds in the page as it is now, with where they are. */
-async function seriousFaults(page: Page): Promise<string[]> {
-  const everythingElse = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
-  const contrast = new AxeBuilder({ page }).withRules(["color-contrast"]);
-  for (const card of kufurCards) contrast.exclude(card);
-  const violations = [...everythingElse.violations, ...(await contrast.analyze()).violations];
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 test.describe("no serious accessibility fault", () => {
   test.beforeEach(async ({ page }) => {
@@ -57,7 +27,7 @@ test.describe("no serious accessibility fault", () => {
   });
 
   test("on a character's grid", async ({ page }) => {
-    await openTab(page, "Dorut", 2);
+    await openTab(page, "Dorut");
     await expect(panel(page, 2).getByTestId("quote-grid").getByRole("button")).toHaveCount(
       dorut.quotes.length,
     );
@@ -65,7 +35,7 @@ test.describe("no serious accessibility fault", () => {
   });
 
   test("on the action sheet and the favourites page", async ({ page }) => {
-    await openTab(page, "Dorut", 2);
+    await openTab(page, "Dorut");
     await gridCard(page, quote.title).click({ button: "right" });
     await expect(page.getByTestId("action-sheet")).toBeVisible();
     expect(await seriousFaults(page)).toEqual([]);
@@ -85,13 +55,13 @@ test.describe("no serious accessibility fault", () => {
     await expect(gridCard(page, quote.title)).toHaveAccessibleDescription("Favori");
     const kufur = dorut.quotes.find((q) => q.categories.includes("Küfür"))!;
     await expect(gridCard(page, kufur.title)).toHaveAccessibleDescription("Küfür");
-    await openTab(page, "Favorilerim", 1);
+    await openTab(page, "Favorilerim");
     await expect(panel(page, 1).getByTestId("singleline-sound-card")).toHaveCount(1);
     expect(await seriousFaults(page)).toEqual([]);
   });
 
   test("on the empty favourites page", async ({ page }) => {
-    await openTab(page, "Favorilerim", 1);
+    await openTab(page, "Favorilerim");
     await expect(panel(page, 1).getByText("Henüz Favorilerinize Ses Eklemediniz.")).toBeVisible();
     expect(await seriousFaults(page)).toEqual([]);
   });
@@ -146,7 +116,7 @@ test.describe("with the keyboard", () => {
   test("a card plays and stops with Enter; Shift+F10 opens its sheet with the focus inside, Escape goes back to it", async ({
     page,
   }) => {
-    await openTab(page, "Dorut", 2);
+    await openTab(page, "Dorut");
     const card = gridCard(page, quote.title);
     await card.focus();
     await page.keyboard.press("Enter");

@@ -1,7 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
 import { playingCount, slowPlayback } from "./slow_playback.ts";
+import { atRest, panel, seriousFaults, tab } from "./support.ts";
 
 // The sound action sheet, the favourites page and the search page on the built app, phone-sized and
 // touch (the config's Pixel 7), over the real store: each test starts with a fresh, empty store.
@@ -10,8 +10,6 @@ import { playingCount, slowPlayback } from "./slow_playback.ts";
 const dorut = actorsJson()[0]!;
 const [first, second] = dorut.quotes as [(typeof dorut.quotes)[0], (typeof dorut.quotes)[0]];
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const gridCard = (page: Page, title: string) =>
   panel(page, 2).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
 const sheet = (page: Page, title: string) =>
@@ -36,12 +34,6 @@ async function openDorut(page: Page) {
 /** A long press with the mouse: the browser's contextmenu, as from a held touch on a phone. */
 async function longPress(target: Locator) {
   await target.click({ button: "right" });
-}
-
-/** Ids of the serious and critical accessibility faults inside `selector`. */
-async function seriousFaults(page: Page, selector: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include(selector).analyze();
-  return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
 }
 
 /** The heart a favourite's tile shows in its corner. */
@@ -86,11 +78,24 @@ test.describe("action sheet", () => {
     const cdp = await page.context().newCDPSession(page);
     const point = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    await page.waitForTimeout(900);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    // The sheet opens once the hold passes the card's threshold, while the finger is still down.
     await expect(sheet(page, first.title)).toBeVisible();
     await expect(entry(page, "Favorilere Ekle")).toBeVisible();
-    await page.waitForTimeout(300);
+    // The touch's end, and the tap it turns into, have run two frames after its touchend.
+    await page.evaluate(() => {
+      const settled = new Promise<void>((done) =>
+        window.addEventListener(
+          "touchend",
+          () => requestAnimationFrame(() => requestAnimationFrame(() => done())),
+          { once: true, capture: true },
+        ),
+      );
+      Object.assign(window, { touchSettled: settled });
+    });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.evaluate(() => (window as unknown as { touchSettled: Promise<void> }).touchSettled);
+    // A close it had set off would be over by the time the page comes to rest.
+    await atRest(page);
     await expect(sheet(page, first.title)).toBeVisible();
     // The card lies under the modal sheet now, hidden from the accessibility tree.
     const card = panel(page, 2).getByRole("button", { name: first.title, exact: true, includeHidden: true });

@@ -1,24 +1,15 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { playingCount, slowPlayback } from "./slow_playback.ts";
+import { openHome, panel, seriousFaults, tab, tabNames } from "./support.ts";
 
 // The home screen on a phone-sized touch viewport (the config's Pixel 7), over the real store on
 // the Origin Private File System: every test starts with a fresh browser context, so a fresh store.
 
-const tabNames = ["Anasayfa", "Favorilerim", "Dorut", "Tarvik", "Nuvak", "Karışık"] as const;
-
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const pages = (page: Page) => page.getByTestId("tab-pages");
 const hubCards = (page: Page) => page.getByRole("list", { name: "Karakterler" }).getByRole("button");
 const gridCards = (page: Page, index: number) =>
   panel(page, index).getByTestId("quote-grid").getByRole("listitem");
 const chip = (page: Page, index: number) => panel(page, index).getByRole("button", { name: "Küfür" });
-
-async function openHome(page: Page) {
-  await page.goto("/");
-  await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
-}
 
 async function expectSelected(page: Page, index: number) {
   await expect(tab(page, tabNames[index])).toHaveAttribute("aria-selected", "true");
@@ -253,18 +244,14 @@ test.describe("home screen", () => {
   test("the hub, the header, the tab bar and the chip row have no serious accessibility faults", async ({
     page,
   }) => {
-    const serious = async (...include: string[]) => {
-      const axe = new AxeBuilder({ page });
-      for (const selector of include) axe.include(selector);
-      const { violations } = await axe.analyze();
-      return violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id);
-    };
     await expect(hubCards(page)).toHaveCount(4);
-    expect(await serious()).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
     await tab(page, "Dorut").tap();
     await expectSelected(page, 2);
     await expectCardCount(gridCards(page, 2), 49);
-    expect(await serious("header", "[role=tablist]", "#home-tabpanel-2 [role=group]")).toEqual([]);
+    expect(await seriousFaults(page, "header", "[role=tablist]", "#home-tabpanel-2 [role=group]")).toEqual(
+      [],
+    );
   });
 });
 

@@ -4,6 +4,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
 import { slowPlayback } from "./slow_playback.ts";
+import { openTab, panel, tab } from "./support.ts";
 
 const sizes = [
   { name: "phone", width: 412, height: 915, touch: true },
@@ -17,8 +18,6 @@ const dorut = actorsJson()[0]!;
 const plain = dorut.quotes.find((q) => !q.categories.includes("Küfür"))!;
 const kufur = dorut.quotes.find((q) => q.categories.includes("Küfür"))!;
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const gridCard = (page: Page, title: string) =>
   panel(page, 2).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
 
@@ -89,17 +88,6 @@ function clippedTexts(scope: Locator, selector: string): Promise<string[]> {
   );
 }
 
-async function openTab(page: Page, name: string, index: number) {
-  await tab(page, name).click();
-  await expect
-    .poll(() =>
-      page
-        .getByTestId("tab-pages")
-        .evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth) < 1, index),
-    )
-    .toBe(true);
-}
-
 for (const size of sizes) {
   test.describe(`${size.name}, ${size.width}×${size.height}`, () => {
     test.use({
@@ -167,7 +155,7 @@ for (const size of sizes) {
 
     test("a character's chip, cards and action sheet, whole and reachable", async ({ page }) => {
       await page.goto("/");
-      await openTab(page, "Dorut", 2);
+      await openTab(page, "Dorut");
       await expectUsable(panel(page, 2).getByRole("button", { name: "Küfür" }), "the Küfür chip");
       // A first card is whole on screen.
       await expectUsable(gridCard(page, dorut.quotes[0]!.title), "the first card");
@@ -293,7 +281,7 @@ test.describe("a playing sound", () => {
 
   test("stands out at least 3:1 on a plain and a Küfür card", async ({ page }) => {
     await page.goto("/");
-    await openTab(page, "Dorut", 2);
+    await openTab(page, "Dorut");
     for (const quote of [plain, kufur]) {
       const card = gridCard(page, quote.title);
       await card.tap();

@@ -4,12 +4,11 @@
 // with nothing lost that was stored.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
+import { openTab, panel, tab } from "./support.ts";
 
 const DORUT = 2; // home tab of the first character
 const DORUT_SOUNDS = 49;
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const gridCards = (page: Page) => panel(page, DORUT).getByTestId("quote-grid").getByRole("listitem");
 const card = (page: Page, title: string) =>
   panel(page, DORUT).getByRole("button", { name: title, exact: true });
@@ -44,20 +43,6 @@ async function openApp(context: BrowserContext): Promise<Page> {
   await page.goto("/");
   await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
   return page;
-}
-
-const tabIndex: Record<string, number> = { Anasayfa: 0, Favorilerim: 1, Dorut: DORUT };
-
-/**
- * Taps the tab and waits until its page has come to rest in view. On a loaded machine a tap that
- * lands while the pages still glide to the previous tab can end there; it is tapped again then.
- */
-async function openTab(page: Page, name: string): Promise<void> {
-  await expect(async () => {
-    await tab(page, name).tap();
-    await expect(tab(page, name)).toHaveAttribute("aria-selected", "true", { timeout: 2000 });
-    await expect(panel(page, tabIndex[name])).toBeInViewport({ ratio: 0.99, timeout: 2000 });
-  }).toPass({ timeout: 15_000 });
 }
 
 async function showsAllAndPlays(page: Page): Promise<void> {

@@ -2,6 +2,7 @@ import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
+import { openTab, panel } from "./support.ts";
 
 // The installed app after one visit: its service worker holds the app, every sound and every
 // picture, so that it starts, plays and keeps its favourites with no network at all.
@@ -36,17 +37,7 @@ const cachedPaths = (page: Page) =>
 
 const dorut = actorsJson()[0]!;
 const favourite = dorut.quotes[0]!;
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 /** Selects a tab and waits until the pages have come to rest on it, so cards no longer move. */
-async function openTab(page: Page, name: string, index: number) {
-  await tab(page, name).tap();
-  await expect
-    .poll(() =>
-      page.getByTestId("tab-pages").evaluate((el, i) => Math.abs(el.scrollLeft - i * el.clientWidth), index),
-    )
-    .toBeLessThan(1);
-}
 const gridCards = (page: Page, index: number) =>
   panel(page, index).getByTestId("quote-grid").getByRole("button");
 
@@ -79,7 +70,7 @@ test("after one visit the app starts offline: the home page, a full grid, a soun
   expect(cached.has("/index.html")).toBe(true);
 
   // A favourite, set through the action sheet while still online.
-  await openTab(page, "Dorut", 2);
+  await openTab(page, "Dorut");
   const card = gridCards(page, 2).filter({ hasText: favourite.title }).first();
   await expect(card).toBeVisible();
   await card.click({ button: "right" });
@@ -98,7 +89,7 @@ test("after one visit the app starts offline: the home page, a full grid, a soun
   ).toBeGreaterThan(0);
 
   // Nuvak's grid fills with all of his sounds (every category is shown at first).
-  await openTab(page, "Nuvak", 4);
+  await openTab(page, "Nuvak");
   await expect(gridCards(page, 4)).toHaveCount(actorsJson()[2]!.quotes.length);
 
   // A sound plays from the worker's copy to its end.
@@ -111,7 +102,7 @@ test("after one visit the app starts offline: the home page, a full grid, a soun
   await expect(sound).toHaveAttribute("aria-pressed", "false", { timeout: 15_000 });
 
   // The favourite set before going offline is still there.
-  await openTab(page, "Favorilerim", 1);
+  await openTab(page, "Favorilerim");
   await expect(panel(page, 1).getByTestId("singleline-sound-card")).toHaveCount(1);
   await expect(panel(page, 1).getByTestId("singleline-sound-card")).toContainText(favourite.title);
 });

@@ -9,28 +9,17 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { BinaryWriterImpl, Frame, KelmImpl, scanBoxFile } from "kelm/internal";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
 import "./harness/harness_api.ts";
+import { openHome, openTab, panel } from "./support.ts";
 
 const FAVOURITE = "Sessiz olun, düşünüyorum."; // a Nuvak sound outside "Küfür"
 const NUVAK = 4; // home tab of the third character
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page, index: number) => page.locator(`#home-tabpanel-${index}`);
 const gridCards = (page: Page, index: number) =>
   panel(page, index).getByTestId("quote-grid").getByRole("listitem");
 const chip = (page: Page, index: number) => panel(page, index).getByRole("button", { name: "Küfür" });
 // The heart a favourite's card wears.
 const heart = (page: Page, title: string) =>
   panel(page, NUVAK).getByRole("button", { name: title }).getByRole("img", { name: "Favori" });
-
-async function openHome(page: Page): Promise<void> {
-  await page.goto("/");
-  await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
-}
-
-async function openTab(page: Page, name: string): Promise<void> {
-  await tab(page, name).tap();
-  await expect(tab(page, name)).toHaveAttribute("aria-selected", "true");
-}
 
 /** Long press on the sound's card, then the sheet's favourite entry. */
 async function favourite(page: Page, title: string): Promise<void> {

@@ -3,11 +3,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, type Route, test } from "@playwright/test";
 import { defaultLimits } from "../tools/collector/endpoint.ts";
 import { Collector, type CollectorSettings } from "../tools/collector/server.ts";
 import { defaultQuota } from "../tools/collector/store.ts";
+import { seriousFaults } from "./support.ts";
 
 const endpoint = "http://127.0.0.1:8787/";
 const thanks = "Ses isteğiniz alınmıştır. Teşekkürler.";
@@ -240,20 +240,13 @@ test.describe("sound suggestions", () => {
   });
 
   test("the open form and its failure dialog have no serious accessibility violation", async ({ page }) => {
-    const serious = async () => {
-      // Measured at rest: colours mid-fade are not the ones the user reads.
-      await page.waitForFunction(() => document.getAnimations().length === 0);
-      return (await new AxeBuilder({ page }).analyze()).violations
-        .filter((v) => v.impact === "serious" || v.impact === "critical")
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(", ")}`);
-    };
     await page.route(`${endpoint}**`, reply('{"status":"error"}'));
     await openForm(page);
     await expect(page.getByRole("dialog", { name: "Ses Önerisi" })).toBeVisible();
-    expect(await serious()).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectFailure(page);
-    expect(await serious()).toEqual([]);
+    expect(await seriousFaults(page)).toEqual([]);
   });
 
   test("Kapat on the form closes it without sending", async ({ page }) => {
