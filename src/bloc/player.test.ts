@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
-import { FakeAssetBundle } from "../platform/asset_bundle.ts";
-import { Broadcast, FakeAudioBackend } from "../platform/audio.ts";
+import { Broadcast } from "../platform/audio.ts";
+import { FakeAssetBundle, FakeAudioBackend } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { deferred } from "../test/deferred.ts";
 import { durationWaitMs, Player } from "./player.ts";
 
 const quote = (path: string) => new Quote(null, 0, `Ses ${path}`, path, ["adam", "dibi", "övgü"], false);
@@ -111,17 +112,9 @@ describe("Player.loadSound", () => {
 });
 
 describe("Player.loadSound and its file write", () => {
-  const gate = () => {
-    let open!: () => void;
-    const promise = new Promise<void>((resolve) => {
-      open = resolve;
-    });
-    return { promise, open };
-  };
-
   it("sets the source and reads the length while the file is written, and answers only once it is written", async () => {
     const { backend, dir, player } = setUp();
-    const disk = gate();
+    const disk = deferred();
     dir.writeGate = disk.promise;
     let length: number | undefined;
     void player.loadSound(quote("Dorut/aciktim")).then((ms) => (length = ms));
@@ -129,7 +122,7 @@ describe("Player.loadSound and its file write", () => {
     expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
     expect(dir.files.size).toBe(0);
     expect(length).toBeUndefined();
-    disk.open();
+    disk.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(length).toBe(1000);
     expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
@@ -137,13 +130,13 @@ describe("Player.loadSound and its file write", () => {
 
   it("fails when the write fails after the length is known, leaving the length 0", async () => {
     const { backend, dir, player } = setUp();
-    const disk = gate();
+    const disk = deferred();
     dir.writeGate = disk.promise;
     dir.failWrite = new Error("disk full");
     const load = player.loadSound(quote("Dorut/aciktim"));
     await new Promise((r) => setTimeout(r, 0));
     expect(backend.calls).toContain(`getDuration ${durationWaitMs}`);
-    disk.open();
+    disk.resolve();
     await expect(load).rejects.toThrow("disk full");
     expect(player.duration).toBe(0);
   });

@@ -1,7 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAssetBundle } from "../platform/asset_bundle.ts";
-import { FakeAudioBackend } from "../platform/audio.ts";
+import { FakeAssetBundle, FakeAudioBackend } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { Player } from "./player.ts";
 import { PlayerProvider, useWarmSound } from "./player_context.tsx";

@@ -1,16 +1,10 @@
-import { ThemeProvider } from "@mui/material/styles";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
-import { FakeAssetBundle } from "../platform/asset_bundle.ts";
-import { FakeAudioBackend } from "../platform/audio.ts";
-import {
-  FakeMediaSession,
-  type MediaSessionEnvironment,
-  WebMediaSession,
-} from "../platform/media_session.ts";
+import { FakeAssetBundle, FakeAudioBackend, FakeMediaSession } from "../platform/fakes.ts";
+import { type MediaSessionEnvironment, WebMediaSession } from "../platform/media_session.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
-import { makeTheme } from "../theme.ts";
+import { renderInApp } from "../test/render.tsx";
 import { SoundCard } from "../widgets/sound_card.tsx";
 import { Player } from "./player.ts";
 import { PlayerProvider } from "./player_context.tsx";
@@ -88,12 +82,10 @@ describe("a playing sound in the media session", () => {
     async (action) => {
       const session = new FakeMediaSession();
       const { backend, player } = makePlayer(session);
-      render(
-        <ThemeProvider theme={makeTheme()}>
-          <PlayerProvider create={() => player}>
-            <SoundCard quote={dorut} isPreview={false} />
-          </PlayerProvider>
-        </ThemeProvider>,
+      renderInApp(
+        <PlayerProvider create={() => player}>
+          <SoundCard quote={dorut} isPreview={false} />
+        </PlayerProvider>,
       );
       fireEvent.click(card(dorut.title));
       await settle();

@@ -1,10 +1,9 @@
-import { ThemeProvider } from "@mui/material";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryFileSystem } from "kelm/memory";
 import { beforeAll, describe, expect, it } from "vitest";
 import { PlayerProvider } from "../bloc/player_context.tsx";
-import { makeTheme } from "../theme.ts";
+import { renderInApp } from "../test/render.tsx";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
@@ -23,14 +22,15 @@ const rowTitles = () =>
 describe("FavoritesPage", () => {
   it("lists the favourites in store order and drops a row as soon as its sheet unfavourites it", async () => {
     const db = new KelmDB();
-    const view = render(
-      <ThemeProvider theme={makeTheme()}>
+    const page = () => (
+      <>
         <PlayerProvider>
           <FavoritesPage />
         </PlayerProvider>
         <ActionSheetLayer />
-      </ThemeProvider>,
+      </>
     );
+    const view = renderInApp(page());
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(rowTitles()).toEqual([]);
 
@@ -39,14 +39,7 @@ describe("FavoritesPage", () => {
     const dorut = db.getActor(0)!.quotes[3]!;
     await db.favQuote(nuvak);
     await db.favQuote(dorut);
-    view.rerender(
-      <ThemeProvider theme={makeTheme()}>
-        <PlayerProvider>
-          <FavoritesPage />
-        </PlayerProvider>
-        <ActionSheetLayer />
-      </ThemeProvider>,
-    );
+    view.rerender(page());
     expect(rowTitles()).toEqual([dorut.title, nuvak.title]);
     expect(screen.queryByText(empty)).toBeNull();
 

@@ -1,9 +1,8 @@
-import { ThemeProvider } from "@mui/material";
 import { act, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AdService, adService, type BannerAd, setAdService } from "../platform/ads.ts";
-import { makeTheme } from "../theme.ts";
+import { AppFrame } from "../test/render.tsx";
 import { HomePage } from "./home_page.tsx";
 
 vi.mock("../utils/kelm_db.ts", () => ({
@@ -43,9 +42,9 @@ afterEach(() => setAdService(original));
 function renderHome() {
   return render(
     <StrictMode>
-      <ThemeProvider theme={makeTheme()}>
+      <AppFrame>
         <HomePage />
-      </ThemeProvider>
+      </AppFrame>
     </StrictMode>,
   );
 }

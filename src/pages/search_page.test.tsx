@@ -1,9 +1,8 @@
-import { ThemeProvider } from "@mui/material";
-import { render, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryFileSystem } from "kelm/memory";
 import { beforeAll, describe, expect, it, vi } from "vitest";
-import { makeTheme } from "../theme.ts";
+import { renderInApp } from "../test/render.tsx";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { SearchPage } from "./search_page.tsx";
 
@@ -16,11 +15,7 @@ beforeAll(async () => {
 
 function setUp() {
   const onBack = vi.fn();
-  render(
-    <ThemeProvider theme={makeTheme()}>
-      <SearchPage onBack={onBack} />
-    </ThemeProvider>,
-  );
+  renderInApp(<SearchPage onBack={onBack} />);
   const field = screen.getByRole("textbox", { name: "Aranacak anahtar kelime" });
   const rows = () =>
     screen.queryAllByTestId("singleline-sound-card").map((row) => row.querySelector("[role=button]"));

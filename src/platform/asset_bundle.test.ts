@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CachingAssetBundle, FakeAssetBundle } from "./asset_bundle.ts";
+import { CachingAssetBundle } from "./asset_bundle.ts";
+import { FakeAssetBundle } from "./fakes.ts";
 
 const key = (name: string) => `assets/Dorut/${name}.mp3`;
 

@@ -112,28 +112,6 @@ export class CachingAssetBundle implements AssetBundle {
   }
 }
 
-/** Asset bundle for tests: serves the given keys and counts its reads and read-aheads. */
-export class FakeAssetBundle implements AssetBundle {
-  readonly assets = new Map<string, Uint8Array>();
-  readonly reads: string[] = [];
-  readonly warmed: string[] = [];
-
-  constructor(assets: Record<string, Uint8Array> = {}) {
-    for (const [key, bytes] of Object.entries(assets)) this.assets.set(key, bytes);
-  }
-
-  async load(key: string): Promise<Uint8Array> {
-    this.reads.push(key);
-    const bytes = this.assets.get(key);
-    if (!bytes) throw new Error(`Unable to load asset: ${key}`);
-    return bytes;
-  }
-
-  warm(key: string): void {
-    this.warmed.push(key);
-  }
-}
-
 let current: AssetBundle = new CachingAssetBundle(new FetchAssetBundle());
 
 export function assetBundle(): AssetBundle {

@@ -16,18 +16,6 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** A client for tests: answers each GET with `reply(url)` and keeps the addresses asked for. */
-export class FakeHttpClient implements HttpClient {
-  readonly requests: string[] = [];
-
-  constructor(private readonly _reply: (url: string) => string | Promise<string>) {}
-
-  async get(url: string): Promise<string> {
-    this.requests.push(url);
-    return this._reply(url);
-  }
-}
-
 let current: HttpClient = new FetchHttpClient();
 
 export function httpClient(): HttpClient {

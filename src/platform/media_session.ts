@@ -61,33 +61,6 @@ export class WebMediaSession implements MediaSessionService {
   }
 }
 
-/** A media session for tests: keeps what it was given and presses its buttons on request. */
-export class FakeMediaSession implements MediaSessionService {
-  metadata: NowPlaying | null = null;
-  playbackState: SessionPlaybackState = "none";
-  readonly handlers = new Map<SessionAction, () => void>();
-
-  setMetadata(nowPlaying: NowPlaying | null): void {
-    this.metadata = nowPlaying;
-  }
-
-  setPlaybackState(state: SessionPlaybackState): void {
-    this.playbackState = state;
-  }
-
-  setActionHandler(action: SessionAction, handler: (() => void) | null): void {
-    if (handler) this.handlers.set(action, handler);
-    else this.handlers.delete(action);
-  }
-
-  /** Presses a system button; false when the app offers none for it. */
-  press(action: SessionAction): boolean {
-    const handler = this.handlers.get(action);
-    handler?.();
-    return handler !== undefined;
-  }
-}
-
 let current: MediaSessionService = new WebMediaSession();
 
 export function mediaSession(): MediaSessionService {

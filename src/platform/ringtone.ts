@@ -24,44 +24,6 @@ export class WebRingtoneSetter implements RingtoneSetter {
   }
 }
 
-export type RingtoneRequest = { sound: "ringtone" | "notification"; assetKey: string };
-
-/**
- * A setter for tests: records each request and answers `answer`, or fails with `error` when set.
- * With `hold` set, requests wait until `release()`.
- */
-export class FakeRingtoneSetter implements RingtoneSetter {
-  readonly requests: RingtoneRequest[] = [];
-  error: Error | null = null;
-  hold = false;
-  canSet = true;
-  private _waiting: (() => void)[] = [];
-
-  constructor(public answer = true) {}
-
-  setRingtone(assetKey: string): Promise<boolean> {
-    return this._request({ sound: "ringtone", assetKey });
-  }
-
-  setNotification(assetKey: string): Promise<boolean> {
-    return this._request({ sound: "notification", assetKey });
-  }
-
-  /** Lets the held requests answer. */
-  release(): void {
-    const waiting = this._waiting;
-    this._waiting = [];
-    for (const go of waiting) go();
-  }
-
-  private async _request(request: RingtoneRequest): Promise<boolean> {
-    this.requests.push(request);
-    if (this.hold) await new Promise<void>((go) => this._waiting.push(go));
-    if (this.error) throw this.error;
-    return this.answer;
-  }
-}
-
 let current: RingtoneSetter = new WebRingtoneSetter();
 
 export function ringtoneSetter(): RingtoneSetter {

@@ -90,30 +90,6 @@ export class WebShareSheet implements ShareSheet {
   }
 }
 
-/** A share sheet for tests: records what it was given and answers `outcome`. */
-export class FakeShareSheet implements ShareSheet {
-  readonly files: { bytes: Uint8Array; name: string; type: string }[] = [];
-  readonly saved: { bytes: Uint8Array; name: string; type: string }[] = [];
-  readonly texts: string[] = [];
-
-  constructor(public outcome: ShareOutcome = "shared") {}
-
-  async shareFile(bytes: Uint8Array, name: string, type = "audio/mpeg"): Promise<ShareOutcome> {
-    this.files.push({ bytes, name, type });
-    return this.outcome;
-  }
-
-  async shareText(text: string): Promise<ShareOutcome> {
-    this.texts.push(text);
-    return this.outcome;
-  }
-
-  async saveFile(bytes: Uint8Array, name: string, type = "audio/mpeg"): Promise<ShareOutcome> {
-    this.saved.push({ bytes, name, type });
-    return this.outcome === "failed" ? "failed" : "downloaded";
-  }
-}
-
 let current: ShareSheet = new WebShareSheet();
 
 export function shareSheet(): ShareSheet {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeHttpClient, FetchHttpClient } from "../platform/http.ts";
+import { FakeHttpClient } from "../platform/fakes.ts";
+import { FetchHttpClient } from "../platform/http.ts";
 import { Req, RequestHandler } from "./request_handler.ts";
 
 describe("Req.toParams", () => {

@@ -1,9 +1,8 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
 import type { FrameClock } from "../platform/frame_clock.ts";
-import { makeTheme } from "../theme.ts";
+import { AppFrame } from "../test/render.tsx";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import { CLinearProgressIndicator, Glide } from "./custom_linear_progressbar.tsx";
 
@@ -99,7 +98,7 @@ class ManualClock implements FrameClock {
   }
 }
 
-const themed = (ui: ReactElement) => <ThemeProvider theme={makeTheme()}>{ui}</ThemeProvider>;
+const themed = (ui: ReactElement) => <AppFrame>{ui}</AppFrame>;
 const shown = () => Number(screen.getByRole("progressbar").getAttribute("aria-valuenow"));
 
 describe.each([

@@ -1,11 +1,11 @@
-import { ThemeProvider } from "@mui/material";
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { HomePageTab, HomePageTabProvider } from "../bloc/homepage_tab.ts";
 import { storeLink } from "../config.ts";
+import { FakeShareSheet } from "../platform/fakes.ts";
 import { stillClock } from "../platform/frame_clock.ts";
-import { FakeShareSheet, setShareSheet, WebShareSheet } from "../platform/share.ts";
-import { makeTheme } from "../theme.ts";
+import { setShareSheet, WebShareSheet } from "../platform/share.ts";
+import { renderInApp } from "../test/render.tsx";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import { FancyFab } from "./fancy_fab.tsx";
 
@@ -16,13 +16,11 @@ function renderFab() {
   tab.init(stillClock);
   const share = new FakeShareSheet();
   setShareSheet(share);
-  render(
-    <ThemeProvider theme={makeTheme()}>
-      <HomePageTabProvider value={tab}>
-        <FancyFab />
-        <ActionSheetLayer />
-      </HomePageTabProvider>
-    </ThemeProvider>,
+  renderInApp(
+    <HomePageTabProvider value={tab}>
+      <FancyFab />
+      <ActionSheetLayer />
+    </HomePageTabProvider>,
   );
   const button = (name: string) => screen.getByRole("button", { name, hidden: true });
   const fade = (name: string) => button(name).parentElement!;

@@ -1,19 +1,14 @@
 import FavoriteIcon from "@mui/icons-material/Favorite";
-import { ThemeProvider } from "@mui/material";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { makeTheme } from "../theme.ts";
+import { renderInApp } from "../test/render.tsx";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton, OptionsButton } from "./my_button.tsx";
 
 describe("MyButton and OptionsButton", () => {
   it("MyButton runs onTap from its whole yellow pill", () => {
     const onTap = vi.fn();
-    render(
-      <ThemeProvider theme={makeTheme()}>
-        <MyButton label="Favorilerim" icon={FavoriteIcon} onTap={onTap} />
-      </ThemeProvider>,
-    );
+    renderInApp(<MyButton label="Favorilerim" icon={FavoriteIcon} onTap={onTap} />);
     const button = screen.getByRole("button", { name: "Favorilerim" });
     // The pill is the button: its padding belongs to it, not to a frame around it.
     expect(button).toHaveStyle({ paddingTop: "12px", paddingLeft: "24px" });
@@ -27,11 +22,7 @@ describe("MyButton and OptionsButton", () => {
 
   it("OptionsButton is one tappable row named by its label", () => {
     const onTap = vi.fn();
-    render(
-      <ThemeProvider theme={makeTheme()}>
-        <OptionsButton label="Paylaş" icon={FavoriteIcon} onTap={onTap} />
-      </ThemeProvider>,
-    );
+    renderInApp(<OptionsButton label="Paylaş" icon={FavoriteIcon} onTap={onTap} />);
     const button = screen.getByRole("button", { name: "Paylaş" });
     // The sheet's full width; its height (at least 48 px) is measured in the browser tests.
     expect(button).toHaveStyle({ width: "100%" });

@@ -1,13 +1,10 @@
-import { ThemeProvider } from "@mui/material";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
-import { FakeAssetBundle } from "../platform/asset_bundle.ts";
-import { FakeRingtoneSetter } from "../platform/ringtone.ts";
-import { FakeShareSheet } from "../platform/share.ts";
+import { FakeAssetBundle, FakeRingtoneSetter, FakeShareSheet } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
-import { makeTheme } from "../theme.ts";
+import { renderInApp } from "../test/render.tsx";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import { dismissSnack, showModal } from "./screen_stack.ts";
 import type { SoundActionServices } from "./sound_actions.ts";
@@ -34,11 +31,11 @@ function setUp(options: { favFails?: boolean } = {}) {
   const tmp = new MemoryTemporaryDirectory();
   const share = new FakeShareSheet();
   const ringtones = new FakeRingtoneSetter(true);
-  render(
-    <ThemeProvider theme={makeTheme()}>
+  renderInApp(
+    <>
       <button type="button">opener</button>
       <ActionSheetLayer services={services} />
-    </ThemeProvider>,
+    </>,
   );
   let closed = false;
   const open = async () => {

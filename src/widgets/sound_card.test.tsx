@@ -1,14 +1,14 @@
-import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
 import { Player } from "../bloc/player.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
-import { FakeAssetBundle } from "../platform/asset_bundle.ts";
-import { FakeAudioBackend } from "../platform/audio.ts";
+import { FakeAssetBundle, FakeAudioBackend } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
-import { makeTheme, themeColors } from "../theme.ts";
+import { deferred } from "../test/deferred.ts";
+import { AppFrame, renderInApp } from "../test/render.tsx";
+import { themeColors } from "../theme.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
 import { longPressMs, SoundCard, topHoldMs } from "./sound_card.tsx";
 
@@ -48,9 +48,9 @@ function setUp() {
   const dir = new MemoryTemporaryDirectory();
   const player = new Player({ backend, assets, temporaryDirectory: async () => dir });
   const wrap = (children: ReactNode) => (
-    <ThemeProvider theme={makeTheme()}>
+    <AppFrame>
       <PlayerProvider create={() => player}>{children}</PlayerProvider>
-    </ThemeProvider>
+    </AppFrame>
   );
   return { backend, assets, dir, player, wrap };
 }
@@ -63,14 +63,6 @@ const settle = async () => {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(250);
   });
-};
-
-const gate = () => {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
 };
 
 interface Kind {
@@ -129,7 +121,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     await settle();
     expect(kind.fill(quoteA.title)).toBeCloseTo(0.25, 6);
 
-    const slowStop = gate();
+    const slowStop = deferred();
     backend.stopGate = slowStop.promise;
     fireEvent.click(button(quoteB.title));
     await settle();
@@ -137,7 +129,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(pressed(quoteB.title)).toBe(true);
     expect(pressed(quoteA.title)).toBe(true);
     backend.stopGate = null;
-    slowStop.open();
+    slowStop.resolve();
     await settle();
     expect(pressed(quoteA.title)).toBe(false);
     expect(kind.fill(quoteA.title)).toBe(0);
@@ -157,7 +149,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     act(() => backend.emitPosition(600));
     await settle();
 
-    const slowStop = gate();
+    const slowStop = deferred();
     backend.stopGate = slowStop.promise;
     fireEvent.click(button(quoteA.title));
     expect(pressed(quoteA.title)).toBe(false);
@@ -167,7 +159,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     act(() => backend.emitPosition(700));
     await settle();
     expect(kind.fill(quoteA.title)).toBe(0);
-    slowStop.open();
+    slowStop.resolve();
     await settle();
     expect(backend.state.listenerCount).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
@@ -307,12 +299,12 @@ describe.each(kinds)("$name play protocol", (kind) => {
 
   it("follows nothing when removed in the middle of its start, while the sound still starts", async () => {
     const { backend, wrap } = setUp();
-    const slowStop = gate();
+    const slowStop = deferred();
     backend.stopGate = slowStop.promise;
     const view = render(wrap(kind.element(quoteA)));
     fireEvent.click(button(quoteA.title));
     view.rerender(wrap(null));
-    slowStop.open();
+    slowStop.resolve();
     await settle();
     expect(backend.calls.at(-1)).toBe("resume");
     expect(backend.state.listenerCount).toBe(0);
@@ -383,11 +375,7 @@ describe("SoundCard look", () => {
   it("as a preview shows the same tile and reacts to neither tap nor long press, needing no player", async () => {
     const { backend } = setUp();
     const onChanged = vi.fn();
-    render(
-      <ThemeProvider theme={makeTheme()}>
-        <SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />
-      </ThemeProvider>,
-    );
+    renderInApp(<SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />);
     const tile = screen.getByTestId("sound-card");
     expect(tile).toHaveStyle({ backgroundColor: themeColors.error });
     expect(screen.queryByRole("button")).toBeNull();

@@ -1,25 +1,17 @@
-import { ThemeProvider } from "@mui/material";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeHttpClient, setHttpClient } from "../platform/http.ts";
-import { makeTheme } from "../theme.ts";
+import { FakeHttpClient } from "../platform/fakes.ts";
+import { setHttpClient } from "../platform/http.ts";
+import { deferred } from "../test/deferred.ts";
+import { AppFrame, renderInApp } from "../test/render.tsx";
 import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyModal, SuggestionSheet, sentMessage } from "./suggestion_form.tsx";
 
 const endpoint = import.meta.env.VITE_SUGGESTION_URL ?? "";
 const success = '{"status":"success"}';
-
-/** A reply the test releases by hand, to hold a request in flight. */
-function deferred() {
-  let release!: (body: string) => void;
-  const promise = new Promise<string>((r) => {
-    release = r;
-  });
-  return { promise, release };
-}
 
 function fakeHttp(reply: (url: string) => string | Promise<string>) {
   const http = new FakeHttpClient(reply);
@@ -30,11 +22,7 @@ function fakeHttp(reply: (url: string) => string | Promise<string>) {
 function renderForm() {
   const onClose = vi.fn();
   const onSent = vi.fn();
-  render(
-    <ThemeProvider theme={makeTheme()}>
-      <MyModal onClose={onClose} onSent={onSent} />
-    </ThemeProvider>,
-  );
+  renderInApp(<MyModal onClose={onClose} onSent={onSent} />);
   return { onClose, onSent };
 }
 
@@ -42,12 +30,12 @@ function renderForm() {
 function SheetHost() {
   const [open, setOpen] = useState(false);
   return (
-    <ThemeProvider theme={makeTheme()}>
+    <AppFrame>
       <button type="button" onClick={() => setOpen(true)}>
         aç
       </button>
       <SuggestionSheet open={open} onClose={() => setOpen(false)} />
-    </ThemeProvider>
+    </AppFrame>
   );
 }
 
@@ -136,7 +124,7 @@ describe("MyModal", () => {
   });
 
   it("sends one request however often Gönder is pressed while it is under way", async () => {
-    const reply = deferred();
+    const reply = deferred<string>(); // released by hand: the request stays in flight until then
     const http = fakeHttp(() => reply.promise);
     const { onClose } = renderForm();
     const send = screen.getByRole("button", { name: "Gönder" });
@@ -144,13 +132,13 @@ describe("MyModal", () => {
     fireEvent.click(send);
     fireEvent.click(send);
     expect(http.requests).toHaveLength(1);
-    await act(async () => reply.release(success));
+    await act(async () => reply.resolve(success));
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(http.requests).toHaveLength(1);
   });
 
   it("while sending shows a spinner and disables both buttons, which come back after a failure", async () => {
-    const reply = deferred();
+    const reply = deferred<string>(); // released by hand: the request stays in flight until then
     fakeHttp(() => reply.promise);
     const { onClose } = renderForm();
     expect(screen.queryByRole("progressbar")).toBeNull();
@@ -160,7 +148,7 @@ describe("MyModal", () => {
     expect(screen.getByRole("button", { name: "Kapat" })).toBeDisabled();
     fireEvent.click(screen.getByRole("button", { name: "Kapat" }));
     expect(onClose).not.toHaveBeenCalled();
-    await act(async () => reply.release('{"status":"error"}'));
+    await act(async () => reply.resolve('{"status":"error"}'));
     fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.queryByRole("progressbar")).toBeNull();
