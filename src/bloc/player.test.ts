@@ -1,23 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
 import { Broadcast } from "../platform/audio.ts";
-import { FakeAssetBundle, FakeAudioBackend } from "../platform/fakes.ts";
-import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { FakeAudioBackend } from "../platform/fakes.ts";
 import { deferred } from "../test/deferred.ts";
+import { clipBytes, fakePlayer } from "../test/fake_player.ts";
 import { durationWaitMs, Player } from "./player.ts";
 
 const quote = (path: string) => new Quote(null, 0, `Ses ${path}`, path, ["adam", "dibi", "övgü"], false);
-const bytes = (n: number) => new Uint8Array([n, n, n]);
-
-function setUp(paths: string[] = ["Dorut/aciktim", "Tarvik/aciktim", "Dorut/oha"]) {
-  const backend = new FakeAudioBackend();
-  const assets = new FakeAssetBundle(
-    Object.fromEntries(paths.map((p, i) => [`assets/${p}.mp3`, bytes(i + 1)])),
-  );
-  const dir = new MemoryTemporaryDirectory();
-  const player = new Player({ backend, assets, temporaryDirectory: async () => dir });
-  return { backend, assets, dir, player };
-}
+const setUp = (paths = ["Dorut/aciktim", "Tarvik/aciktim", "Dorut/oha"]) => fakePlayer(paths);
 
 describe("Player.loadSound", () => {
   it("loads another sound in full: one asset read, one file write, the source, then the length", async () => {
@@ -27,7 +17,7 @@ describe("Player.loadSound", () => {
     expect(await player.loadSound(q)).toBe(3267);
     expect(assets.reads).toEqual(["assets/Dorut/aciktim.mp3"]);
     expect(dir.writes).toEqual(["aciktim.mp3"]);
-    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+    expect(dir.files.get("aciktim.mp3")).toEqual(clipBytes(1));
     expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
     expect(player.currentQuote).toBe(q);
     expect(player.duration).toBe(3267);
@@ -55,11 +45,11 @@ describe("Player.loadSound", () => {
     const { assets, dir, player } = setUp();
     await player.loadSound(quote("Dorut/aciktim"));
     await player.loadSound(quote("Tarvik/aciktim"));
-    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(2));
+    expect(dir.files.get("aciktim.mp3")).toEqual(clipBytes(2));
     await player.loadSound(quote("Dorut/aciktim"));
     expect(dir.writes).toEqual(["aciktim.mp3", "aciktim.mp3", "aciktim.mp3"]);
     expect(assets.reads).toHaveLength(3);
-    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+    expect(dir.files.get("aciktim.mp3")).toEqual(clipBytes(1));
   });
 
   it("takes the full path in a new player, even for a sound another player has loaded", async () => {
@@ -125,7 +115,7 @@ describe("Player.loadSound and its file write", () => {
     disk.resolve();
     await new Promise((r) => setTimeout(r, 0));
     expect(length).toBe(1000);
-    expect(dir.files.get("aciktim.mp3")).toEqual(bytes(1));
+    expect(dir.files.get("aciktim.mp3")).toEqual(clipBytes(1));
   });
 
   it("fails when the write fails after the length is known, leaving the length 0", async () => {

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
-import { FakeAssetBundle, FakeAudioBackend, FakeMediaSession } from "../platform/fakes.ts";
+import { FakeMediaSession } from "../platform/fakes.ts";
 import { type MediaSessionEnvironment, WebMediaSession } from "../platform/media_session.ts";
-import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { fakePlayer } from "../test/fake_player.ts";
 import { renderInApp } from "../test/render.tsx";
 import { SoundCard } from "../widgets/sound_card.tsx";
-import { Player } from "./player.ts";
+import type { Player } from "./player.ts";
 import { PlayerProvider } from "./player_context.tsx";
 import { type ActorLookup, withMediaSession } from "./player_media_session.ts";
 
@@ -19,18 +19,8 @@ const actors: ActorLookup = (id) =>
   ][id];
 
 function makePlayer(session: FakeMediaSession) {
-  const backend = new FakeAudioBackend();
-  const assets = new FakeAssetBundle({
-    "assets/Dorut/aciktim.mp3": new Uint8Array([1]),
-    "assets/Tarvik/oha.mp3": new Uint8Array([2]),
-  });
-  const dir = new MemoryTemporaryDirectory();
-  const player = withMediaSession(
-    new Player({ backend, assets, temporaryDirectory: async () => dir }),
-    session,
-    actors,
-  );
-  return { backend, player };
+  const { backend, player } = fakePlayer(["Dorut/aciktim", "Tarvik/oha"]);
+  return { backend, player: withMediaSession(player, session, actors) };
 }
 
 const play = async (player: Player, quote: Quote) => {

@@ -2,11 +2,9 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
-import { Player } from "../bloc/player.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
-import { FakeAssetBundle, FakeAudioBackend } from "../platform/fakes.ts";
-import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { deferred } from "../test/deferred.ts";
+import { fakePlayer } from "../test/fake_player.ts";
 import { AppFrame, renderInApp } from "../test/render.tsx";
 import { themeColors } from "../theme.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
@@ -39,14 +37,7 @@ const quoteB = new Quote(null, 1, "Oha!", "Tarvik/oha", ["adam", "dibi", "övgü
 const quoteKufur = new Quote(null, 0, "Hay senin ...!", "Dorut/hay_senin", ["Küfür", "dibi", "övgü"], true);
 
 function setUp() {
-  const backend = new FakeAudioBackend();
-  const assets = new FakeAssetBundle({
-    "assets/Dorut/aciktim.mp3": new Uint8Array([1]),
-    "assets/Tarvik/oha.mp3": new Uint8Array([2]),
-    "assets/Dorut/hay_senin.mp3": new Uint8Array([3]),
-  });
-  const dir = new MemoryTemporaryDirectory();
-  const player = new Player({ backend, assets, temporaryDirectory: async () => dir });
+  const { backend, assets, dir, player } = fakePlayer(["Dorut/aciktim", "Tarvik/oha", "Dorut/hay_senin"]);
   const wrap = (children: ReactNode) => (
     <AppFrame>
       <PlayerProvider create={() => player}>{children}</PlayerProvider>
