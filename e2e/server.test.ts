@@ -9,6 +9,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
+import { atRest, openTab } from "./support.ts";
 
 const run = promisify(execFile);
 const root = path.join(import.meta.dirname, "..");
@@ -97,7 +98,8 @@ test("npm start's server: the app runs under its policy, and a suggestion sent f
     await expect(page.getByTestId("home-page")).toBeVisible();
 
     // A sound plays (audio from the app's own files), then the form sends to the same origin.
-    await page.getByRole("tab", { name: "Dorut", exact: true }).click();
+    await openTab(page, "Dorut");
+    await atRest(page);
     const card = page.locator("#home-tabpanel-2").getByTestId("quote-grid").getByRole("button").first();
     await card.click();
     await expect(card).toHaveAttribute("aria-pressed", "true");
