@@ -5,8 +5,11 @@ import { build } from "vite";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-/** Writes the harness page and its scripts to `outDir`; it is served at /e2e/harness/opfs.html. */
-export async function buildHarness(outDir: string): Promise<void> {
+/** Writes the harness pages and their scripts to `outDir`; each is served at /e2e/harness/<name>.html. */
+export async function buildHarness(
+  outDir: string,
+  pages: Record<string, string> = { opfs: "e2e/harness/opfs.html" },
+): Promise<void> {
   await build({
     configFile: false,
     publicDir: false,
@@ -17,7 +20,7 @@ export async function buildHarness(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       target: "es2022",
-      rollupOptions: { input: { opfs: "e2e/harness/opfs.html" } },
+      rollupOptions: { input: pages },
     },
   });
 }

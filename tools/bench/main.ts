@@ -8,6 +8,7 @@ const sections: { name: string; path: string }[] = [
   { name: "kelm core", path: "../../kelm/bench/core.ts" },
   { name: "kelm boxes on disk", path: "../../kelm/bench/boxes.ts" },
   { name: "browser store", path: "./browser_store.ts" },
+  { name: "two windows", path: "./multiwindow.ts" },
   { name: "playback", path: "./playback.ts" },
   { name: "collector", path: "./collector.ts" },
   { name: "start-up", path: "./startup.ts" },
