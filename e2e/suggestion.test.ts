@@ -1,5 +1,6 @@
-// The suggestion form on the built app, against the real collector on 127.0.0.1:8787 (the
-// endpoint of the test build), started here with a fresh data directory.
+// The suggestion form on the built app, against the real collector, started here with a fresh
+// data directory. The test build sends to 127.0.0.1:8787; the requests are passed on to the port
+// this run's collector took, so that runs side by side never compete for one port.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,11 +19,13 @@ test.describe.configure({ mode: "serial" });
 
 let dir: string;
 let collector: Collector | undefined;
+/** The collector's port: any free one at its first start, the same one after a restart. */
+let port = 0;
 
 async function startCollector(more: Partial<CollectorSettings> = {}): Promise<Collector> {
   collector = await Collector.start(
     {
-      port: 8787,
+      port,
       host: "127.0.0.1",
       dataDir: dir,
       // The page of the app under test, on the port Playwright serves it from.
@@ -35,6 +38,7 @@ async function startCollector(more: Partial<CollectorSettings> = {}): Promise<Co
     },
     () => {},
   );
+  port = collector.port;
   return collector;
 }
 
@@ -46,6 +50,13 @@ async function stopCollector(): Promise<void> {
 test.beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "suggestion-e2e-"));
   await startCollector();
+});
+
+test.beforeEach(async ({ page }) => {
+  // Registered first, so it runs last: a test's own route may answer first or fall back to it.
+  await page.route(`${endpoint}**`, (route) =>
+    route.continue({ url: route.request().url().replace(endpoint, `http://127.0.0.1:${port}/`) }),
+  );
 });
 
 test.afterAll(async () => {
@@ -158,7 +169,7 @@ test.describe("sound suggestions", () => {
     await page.route(`${endpoint}**`, async (route) => {
       sent.push(route.request().url());
       await new Promise((r) => setTimeout(r, 600));
-      await route.continue();
+      await route.fallback();
     });
     const form = await openForm(page);
     await fill(page, "bir kez", "");
