@@ -197,6 +197,23 @@ describe.each([
 });
 
 describe("KelmDB operations", () => {
+  it("has a notice for the user only after a start that cut a damaged box file back", async () => {
+    const d = disk(memoryDisk);
+    const fs = d.fs as MemoryFileSystem;
+    const p = await start(d);
+    expect(p.db.notices()).toEqual([]);
+    await end(p);
+    const bytes = fs.peek("/docs/userprefbox.kelm") as Uint8Array;
+    bytes[bytes.length - 1] ^= 0xff; // the last frame's checksum
+    fs.poke("/docs/userprefbox.kelm", bytes);
+
+    const q = await start(d);
+    expect(q.db.notices()).toEqual(["damaged"]);
+    expect(fs.listFiles().filter((f) => f.includes(".kelm.damaged-"))).toHaveLength(1);
+    await end(q);
+    expect((await start(d)).db.notices()).toEqual([]);
+  });
+
   it("flips a favourite and back, visible at once, one frame per change", async () => {
     const d = disk(memoryDisk);
     const p = await start(d);

@@ -177,7 +177,7 @@ export class StoreClient implements BackendOpener {
   private readonly _unanswered = new Map<number, UnansweredWrite>();
   private readonly _waiting = new Map<
     string,
-    { resolve(frames: Uint8Array): void; reject(e: unknown): void }
+    { resolve(frames: Uint8Array): void; reject(e: unknown): void; rearm(): void }
   >();
   private _nextId = 1;
   private _detached = false;
@@ -223,12 +223,19 @@ export class StoreClient implements BackendOpener {
   /** The owner's copy of the box, as frames. */
   copyOf(box: string): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this._waiting.delete(box);
-        reject(new KelmError(`No window of this app answered for the box "${box}".`));
-      }, this._answerMs);
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const done = () => clearTimeout(timer);
+      const arm = () => {
+        done();
+        timer = setTimeout(() => {
+          this._waiting.delete(box);
+          reject(new KelmError(`No window of this app answered for the box "${box}".`));
+        }, this._answerMs);
+      };
+      arm();
       this._waiting.set(box, {
+        // A window that says it has just taken the store gets the full time to answer.
+        rearm: arm,
         resolve: (frames) => {
           done();
           resolve(frames);
@@ -270,6 +277,7 @@ export class StoreClient implements BackendOpener {
         this.durable = message.durable;
         for (const [id, w] of this._unanswered)
           this._post({ t: "write", from: this.id, id, box: w.box, frames: w.frames });
+        for (const waiter of this._waiting.values()) waiter.rearm();
         for (const box of new Set([...this._backends.keys(), ...this._waiting.keys()])) {
           this._post({ t: "hello", from: this.id, box });
         }
