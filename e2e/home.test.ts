@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { playingCount, slowPlayback } from "./slow_playback.ts";
-import { openHome, panel, seriousFaults, tab, tabNames } from "./support.ts";
+import { openHome, panel, playedCount, recordPlays, seriousFaults, tab, tabNames } from "./support.ts";
 
 // The home screen on a phone-sized touch viewport (the config's Pixel 7), over the real store on
 // the Origin Private File System: every test starts with a fresh browser context, so a fresh store.
@@ -198,24 +198,14 @@ test.describe("home screen", () => {
   });
 
   test("a sound plays from a grid card", async ({ page }) => {
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      (window as unknown as { played: string[] }).played = played;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener("playing", () => played.push(this.currentSrc), { once: true });
-        return play.call(this);
-      };
-    });
+    await recordPlays(page);
     await page.reload();
     await tab(page, "Nuvak").tap();
     await expectSelected(page, 4);
     const card = gridCards(page, 4).first().getByRole("button").first();
     await card.tap();
     await expect(card).toHaveAttribute("aria-pressed", "true");
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played.length))
-      .toBeGreaterThan(0);
+    await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
   });
 
   test("a rotation keeps the selected tab in view and refreshes the screen units", async ({ page }) => {

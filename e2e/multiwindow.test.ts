@@ -4,7 +4,7 @@
 // with nothing lost that was stored.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
-import { openTab, panel, tab } from "./support.ts";
+import { openTab, panel, playedCount, recordPlays, tab } from "./support.ts";
 
 const DORUT = 2; // home tab of the first character
 const DORUT_SOUNDS = 49;
@@ -31,15 +31,7 @@ async function plainTitles(page: Page, count: number): Promise<string[]> {
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const played: string[] = [];
-    (window as unknown as { played: string[] }).played = played;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener("playing", () => played.push(this.currentSrc), { once: true });
-      return play.call(this);
-    };
-  });
+  await recordPlays(page);
   await page.goto("/");
   await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
   return page;
@@ -51,9 +43,7 @@ async function showsAllAndPlays(page: Page): Promise<void> {
   const first = gridCards(page).first().getByRole("button").first();
   await first.tap();
   await expect(first).toHaveAttribute("aria-pressed", "true");
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played.length))
-    .toBeGreaterThan(0);
+  await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
   await first.tap(); // stops it again
 }
 

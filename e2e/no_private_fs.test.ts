@@ -2,13 +2,12 @@
 // blocked by the user): every sound still shows and plays, a favourite and the "Küfür" flag work
 // for the session, and the user is told once that they will not be kept.
 import { expect, type Page, test } from "@playwright/test";
+import { openTab, panel, playedCount, recordPlays, tab } from "./support.ts";
 
 const DORUT = 2;
 const NOTICE = /yalnızca bu oturum boyunca geçerli olacak/;
 
-const tab = (page: Page, name: string) => page.getByRole("tab", { name, exact: true });
-const panel = (page: Page) => page.locator(`#home-tabpanel-${DORUT}`);
-const gridCards = (page: Page) => panel(page).getByTestId("quote-grid").getByRole("listitem");
+const gridCards = (page: Page) => panel(page, DORUT).getByTestId("quote-grid").getByRole("listitem");
 
 // The entry point missing, or there and refusing, as browsers do it.
 const unavailable = {
@@ -26,38 +25,27 @@ for (const [how, script] of Object.entries(unavailable)) {
     page,
   }) => {
     await page.addInitScript(script);
-    await page.addInitScript(() => {
-      const played: string[] = [];
-      (window as unknown as { played: string[] }).played = played;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener("playing", () => played.push(this.currentSrc), { once: true });
-        return play.call(this);
-      };
-    });
+    await recordPlays(page);
     const errors: Error[] = [];
     page.on("pageerror", (e) => errors.push(e));
     await page.goto("/");
     const notice = page.getByRole("alert").filter({ hasText: NOTICE });
     await expect(notice).toBeVisible();
 
-    await tab(page, "Dorut").tap();
-    await expect(tab(page, "Dorut")).toHaveAttribute("aria-selected", "true");
+    await openTab(page, "Dorut");
     await expect(gridCards(page)).toHaveCount(49);
     const card = gridCards(page).first().getByRole("button").first();
     const title = (await card.getAttribute("aria-label")) ?? "";
     await card.tap();
     await expect(card).toHaveAttribute("aria-pressed", "true");
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played.length))
-      .toBeGreaterThan(0);
+    await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
     await card.tap();
 
     await card.dispatchEvent("contextmenu");
     await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
     await expect(page.getByText("Eklendi")).toBeVisible();
     await expect(card.getByRole("img", { name: "Favori" })).toBeVisible();
-    await panel(page).getByRole("button", { name: "Küfür" }).tap();
+    await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
     await expect(gridCards(page)).not.toHaveCount(49);
 
     await notice.getByRole("button", { name: "Tamam" }).tap();

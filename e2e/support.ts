@@ -39,6 +39,23 @@ export async function openTab(page: Page, name: string): Promise<void> {
   }).toPass({ timeout: 15_000 });
 }
 
+/** From the next page load on, notes every clip that starts playing (read by `playedCount`). */
+export async function recordPlays(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const played: string[] = [];
+    Object.assign(window, { played });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener("playing", () => played.push(this.currentSrc), { once: true });
+      return play.call(this);
+    };
+  });
+}
+
+/** How many clips have started playing since the page loaded. */
+export const playedCount = (page: Page) =>
+  page.evaluate(() => (window as unknown as { played: string[] }).played.length);
+
 /** Waits until no transition or animation of the page is running (endless ones, like a spinner's, aside). */
 export async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(() =>
