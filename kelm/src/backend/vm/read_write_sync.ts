@@ -7,29 +7,26 @@
 export type SyncTask<T> = () => Promise<T>;
 
 export class ReadWriteSync {
-  private _readTail: Promise<void> = Promise.resolve();
-  private _writeTail: Promise<void> = Promise.resolve();
+  // The last task given. Appends and read-write tasks alike wait for every earlier task, so one
+  // chain orders them all; a task waits for the one before it however that one ended.
+  private _last: Promise<unknown> = Promise.resolve();
   // Tasks given and not yet finished.
   private _unfinished = 0;
 
   syncWrite<T>(task: SyncTask<T>): Promise<T> {
-    const run = this._unfinished === 0 ? start(task) : this._writeTail.then(task);
-    const result = this._track(run);
-    this._writeTail = result.then(ignore, ignore);
-    return result;
+    return this._chain(this._unfinished === 0 ? start(task) : this._last.then(task, task));
   }
 
   syncReadWrite<T>(task: SyncTask<T>): Promise<T> {
-    const previousWrite = this._writeTail;
-    const result = this._track(this._readTail.then(() => previousWrite).then(task));
-    this._readTail = this._writeTail = result.then(ignore, ignore);
-    return result;
+    return this._chain(this._last.then(task, task));
   }
 
   // The handlers are made once: an append makes no closure.
-  private _track<T>(run: Promise<T>): Promise<T> {
+  private _chain<T>(run: Promise<T>): Promise<T> {
     this._unfinished++;
-    return run.then(this._finished as (value: T) => T, this._failed);
+    const result = run.then(this._finished as (value: T) => T, this._failed);
+    this._last = result;
+    return result;
   }
 
   private readonly _finished = (value: unknown): unknown => {
@@ -50,5 +47,3 @@ function start<T>(task: SyncTask<T>): Promise<T> {
     return Promise.reject(e);
   }
 }
-
-function ignore(): void {}
