@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
 import { playingCount, slowPlayback } from "./slow_playback.ts";
-import { atRest, panel, seriousFaults, tab } from "./support.ts";
+import { atRest, openTab, panel, seriousFaults, tab } from "./support.ts";
 
 // The sound action sheet, the favourites page and the search page on the built app, phone-sized and
 // touch (the config's Pixel 7), over the real store: each test starts with a fresh, empty store.
@@ -23,12 +23,8 @@ const emptyFavourites = "Henüz Favorilerinize Ses Eklemediniz.";
 
 async function openDorut(page: Page) {
   await page.goto("/");
-  await tab(page, "Dorut").tap();
+  await openTab(page, "Dorut");
   await expect(gridCard(page, first.title)).toBeVisible();
-  // The pages have come to rest on Dorut's, so the cards no longer move under the pointer.
-  await expect
-    .poll(() => page.getByTestId("tab-pages").evaluate((el) => Math.abs(el.scrollLeft - 2 * el.clientWidth)))
-    .toBeLessThan(1);
 }
 
 /** A long press with the mouse: the browser's contextmenu, as from a held touch on a phone. */

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
+import { tab } from "./support.ts";
 
 const upper = ["Favorilerim", "Ses Öner", "Paylaş"] as const;
 
@@ -76,7 +77,7 @@ test.describe("on a short screen, where the menu lies over a card", () => {
     );
     expect(top).toBeTruthy();
     await page.touchscreen.tap(x, y);
-    await expect(page.getByRole("tab", { name: top!, exact: true })).toHaveAttribute("aria-selected", "true");
+    await expect(tab(page, top!)).toHaveAttribute("aria-selected", "true");
     await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
   });
 });
@@ -112,16 +113,10 @@ test("open: Favorilerim shows the favourites tab; back on the hub the menu start
 }) => {
   await options(page).tap();
   await page.getByRole("button", { name: "Favorilerim", exact: true }).tap();
-  await expect(page.getByRole("tab", { name: "Favorilerim", exact: true })).toHaveAttribute(
-    "aria-selected",
-    "true",
-  );
+  await expect(tab(page, "Favorilerim")).toHaveAttribute("aria-selected", "true");
   await expect(page.getByTestId("fancy-fab")).toHaveCount(0); // the hub, out of view, is discarded
-  await page.getByRole("tab", { name: "Anasayfa", exact: true }).tap();
-  await expect(page.getByRole("tab", { name: "Anasayfa", exact: true })).toHaveAttribute(
-    "aria-selected",
-    "true",
-  );
+  await tab(page, "Anasayfa").tap();
+  await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
   await expect(options(page)).toHaveAttribute("aria-expanded", "false");
 });
 
