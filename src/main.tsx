@@ -4,7 +4,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { StartupDoneContext } from "./bloc/startup_done.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
-import { startupWork } from "./startup.ts";
+import { interactiveMark, startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
 import { KelmDB } from "./utils/kelm_db.ts";
 import { screenUnitsCss } from "./utils/size_config.ts";
@@ -13,9 +13,6 @@ export const appTitle = "Zelvo Sesleri";
 
 // Loaded only for a start that has something to say about the store.
 const StoreNotices = lazy(() => import("./widgets/store_notice.tsx"));
-
-/** The user-timing mark set once the first screen answers input (the start-up benchmark reads it). */
-export const interactiveMark = "zelvo-interactive";
 
 /** The home page inside the safe area, which keeps it clear of the system bars and cut-outs. */
 function SafeArea({ children }: { children: ReactNode }) {

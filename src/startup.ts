@@ -1,5 +1,8 @@
 import { KelmDB } from "./utils/kelm_db.ts";
 
+/** The user-timing mark set once the first screen answers input (the start-up benchmark reads it). */
+export const interactiveMark = "zelvo-interactive";
+
 /** The start-up work the frame starts at once: opening and seeding the store. */
 export function startupWork(): Promise<void> {
   return new KelmDB().init();

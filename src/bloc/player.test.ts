@@ -143,6 +143,63 @@ describe("Player.loadSound and its file write", () => {
   });
 });
 
+describe("Player.pressStarted: the load a press starts ahead of its tap", () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  it("on an idle player loads the sound at once; the tap's load joins it: one read, one write, one source", async () => {
+    const { backend, assets, dir, player } = setUp();
+    backend.durationMs = 2100;
+    const q = quote("Dorut/oha");
+    player.pressStarted(q);
+    await tick();
+    expect(backend.calls).toEqual(["setSource /tmp/oha.mp3", `getDuration ${durationWaitMs}`]);
+    await player.stop();
+    expect(await player.loadSound(quote("Dorut/oha"))).toBe(2100);
+    expect(assets.reads).toEqual(["assets/Dorut/oha.mp3"]);
+    expect(dir.writes).toEqual(["oha.mp3"]);
+    // The press's load is joined once; the next load of the sound is a rewind again.
+    backend.calls.length = 0;
+    expect(await player.loadSound(q)).toBe(2100);
+    expect(backend.calls).toEqual(["seek 0"]);
+  });
+
+  it("while a sound plays leaves its source alone and only readies the pressed one's bytes and file", async () => {
+    const { backend, assets, dir, player } = setUp();
+    await player.loadSound(quote("Dorut/aciktim"));
+    await player.playSound();
+    backend.calls.length = 0;
+    player.pressStarted(quote("Dorut/oha"));
+    await tick();
+    expect(backend.calls).toEqual([]);
+    expect(player.currentQuote?.path).toBe("Dorut/aciktim");
+    expect(assets.warmed).toEqual(["assets/Dorut/oha.mp3"]);
+    expect(dir.prepared).toEqual(["oha.mp3"]);
+  });
+
+  it("a failed copy started by the press fails the tap's load, which then plays nothing", async () => {
+    const { dir, player } = setUp();
+    dir.failWrite = new Error("disk full");
+    const q = quote("Dorut/oha");
+    player.pressStarted(q);
+    await tick();
+    await expect(player.loadSound(q)).rejects.toThrow("disk full");
+    // Then as after any failed load: the same sound rewinds on what the backend holds, length 0.
+    expect(await player.loadSound(q)).toBe(0);
+  });
+
+  it("is not joined by the load of another sound, which loads in full", async () => {
+    const { backend, dir, player } = setUp();
+    player.pressStarted(quote("Dorut/oha"));
+    await tick();
+    expect(await player.loadSound(quote("Dorut/aciktim"))).toBe(1000);
+    expect(dir.writes).toEqual(["oha.mp3", "aciktim.mp3"]);
+    expect(backend.calls.filter((c) => c.startsWith("setSource"))).toEqual([
+      "setSource /tmp/oha.mp3",
+      "setSource /tmp/aciktim.mp3",
+    ]);
+  });
+});
+
 describe("Player.stop and the streams", () => {
   it("stops the backend even when idle, then notifies every listener once", async () => {
     const { backend, player } = setUp();

@@ -2,6 +2,7 @@ import type { Quote } from "../adapters/quote.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
 import { type AudioBackend, HtmlAudioBackend, type PlayerState, type Stream } from "../platform/audio.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
+import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
 
 export type { PlayerState, Stream, Subscription } from "../platform/audio.ts";
 
@@ -17,13 +18,6 @@ export interface PlayerServices {
  */
 export const durationWaitMs = 2000;
 
-/** The name of a sound's temporary file: the pathName of `path` (its second piece) + ".mp3". */
-export function temporaryFileName(path: string): string {
-  const pieces = path.split("/");
-  if (pieces.length < 2) throw new RangeError(`Sound path "${path}" has no "/" before its file name`);
-  return `${pieces[1]}.mp3`;
-}
-
 /**
  * The playback controller shared by the cards beneath one provider. Observable: its listeners
  * hear only the end of every `stop`.
@@ -37,6 +31,8 @@ export class Player {
   private readonly _assets: AssetBundle;
   private readonly _temporaryDirectory: () => Promise<TemporaryDirectory>;
   private readonly _listeners = new Set<() => void>();
+  /** The load that a press started ahead of its tap, for the next `loadSound` to join. */
+  private _pressLoad: { path: string; length: Promise<number> } | null = null;
 
   constructor(services: Partial<PlayerServices> = {}) {
     this.backend = services.backend ?? new HtmlAudioBackend();
@@ -45,10 +41,32 @@ export class Player {
   }
 
   /**
+   * A press on `quote`'s card has begun and may end in a tap. When nothing is playing, the sound's
+   * load starts now, so that the tap finds it under way; a press that ends otherwise (a long press,
+   * a scroll) leaves that source unplayed. While a sound plays, its source is not touched: the new
+   * sound's bytes and file are only readied. Never fails; the load's failure is the tap's.
+   */
+  pressStarted(quote: Quote): void {
+    if (this.backend.isPlaying || this.currentQuote?.path === quote.path) {
+      this.warmSound(quote.path);
+      return;
+    }
+    const length = this.loadSound(quote);
+    length.catch(() => {});
+    this._pressLoad = { path: quote.path, length };
+  }
+
+  /**
    * Makes `quote`'s sound the source and returns its length in ms. The sound already loaded is
-   * only rewound; another one is copied from the assets into the temporary directory first.
+   * only rewound; another one is copied from the assets into the temporary directory first. A load
+   * that a press on the sound started is joined: its length, or its failure, is this call's.
    */
   async loadSound(quote: Quote): Promise<number> {
+    const pressLoad = this._pressLoad;
+    this._pressLoad = null;
+    if (pressLoad !== null && pressLoad.path === quote.path && this.currentQuote?.path === quote.path) {
+      return pressLoad.length;
+    }
     if (this.currentQuote !== null && this.currentQuote.path === quote.path) {
       await this.backend.seek(0);
       return this.duration;
@@ -90,7 +108,7 @@ export class Player {
 
   /** The packaged sound "assets/" + `path` + ".mp3". */
   loadAsset(path: string): Promise<Uint8Array> {
-    return this._assets.load(`assets/${path}.mp3`);
+    return this._assets.load(soundAssetKey(path));
   }
 
   /**
@@ -98,7 +116,7 @@ export class Player {
    * asset bundle keeps it) and its temporary file opened. Never fails.
    */
   warmSound(path: string): void {
-    this._assets.warm(`assets/${path}.mp3`);
+    this._assets.warm(soundAssetKey(path));
     let name: string;
     try {
       name = temporaryFileName(path);

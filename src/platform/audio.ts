@@ -64,6 +64,8 @@ export interface AudioBackend {
   /** Positions from the start of the sound, in whole milliseconds. */
   readonly onPosition: Stream<number>;
   readonly onPlayerState: Stream<PlayerState>;
+  /** Whether it last announced playing. */
+  readonly isPlaying: boolean;
   /** Makes the local file the source; playback starts only with `resume`. */
   setSource(file: LocalFile): Promise<void>;
   /** Length of the source in whole milliseconds once known; 0 if it is not known within `waitMs`. */
@@ -139,6 +141,10 @@ export class HtmlAudioBackend implements AudioBackend {
 
   get onPlayerState(): Stream<PlayerState> {
     return this._state.view();
+  }
+
+  get isPlaying(): boolean {
+    return this._current === "playing";
   }
 
   /** The element itself (for the benchmark and end-to-end checks). */

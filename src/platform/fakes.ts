@@ -52,6 +52,7 @@ export class FakeAudioBackend implements AudioBackend {
   failSetSource: Error | null = null;
   /** When set, `stop` waits for it before it stops and announces (a slow platform). */
   stopGate: Promise<void> | null = null;
+  isPlaying = false;
 
   get onPosition(): Stream<number> {
     return this.position.view();
@@ -84,6 +85,7 @@ export class FakeAudioBackend implements AudioBackend {
       this.failResume = null;
       throw failure;
     }
+    this.isPlaying = true;
     this.state.add("playing");
     return 1;
   }
@@ -91,6 +93,7 @@ export class FakeAudioBackend implements AudioBackend {
   async stop(): Promise<number> {
     this.calls.push("stop");
     if (this.stopGate) await this.stopGate;
+    this.isPlaying = false;
     this.state.add("stopped");
     return 1;
   }
@@ -102,6 +105,7 @@ export class FakeAudioBackend implements AudioBackend {
 
   /** The sound reaches its end. */
   complete(): void {
+    this.isPlaying = false;
     this.state.add("completed");
   }
 }

@@ -23,13 +23,14 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
   const theme = useTheme();
   // Looked up once, when the row is made.
   const [actor] = useState<Actor | undefined>(() => new KelmDB().getActor(quote.actorID));
-  const { isPlaying, progress, onClick } = usePlayProtocol(quote, false);
+  const { isPlaying, progress, onClick, onPressStart } = usePlayProtocol(quote, false);
   const press = usePressHandlers(
     () => void onClick().catch(() => {}),
     () =>
       void showModal(quote)
         .then(() => onChanged())
         .catch(() => {}),
+    onPressStart,
   );
 
   const w = SizeConfig.safeBlockHorizontal;

@@ -2,12 +2,12 @@
 // the ringtone. The services are looked up through a context so that tests can pass fakes.
 import { createContext } from "react";
 import type { Quote } from "../adapters/quote.ts";
-import { temporaryFileName } from "../bloc/player.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
 import { type RingtoneSetter, ringtoneSetter } from "../platform/ringtone.ts";
 import { type ShareOutcome, type ShareSheet, shareSheet } from "../platform/share.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
+import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
 import type { SystemSound } from "./screen_stack.ts";
 
 /** What the sheet's entries reach: the store, the file and share services, the ringtone setter. */
@@ -28,9 +28,6 @@ export const defaultServices: SoundActionServices = {
 };
 
 export const ServicesContext = createContext<SoundActionServices>(defaultServices);
-
-/** The packaged sound's asset key, "assets/" + `path` + ".mp3". */
-export const soundAssetKey = (path: string) => `assets/${path}.mp3`;
 
 /** The packaged sound "assets/" + `path` + ".mp3". */
 export function loadAsset(path: string, bundle: AssetBundle = assetBundle()): Promise<Uint8Array> {

@@ -317,7 +317,8 @@ describe.each(kinds)("$name play protocol", (kind) => {
     await settle();
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(pressed(quoteA.title)).toBe(false);
-    expect(backend.calls).toEqual([]);
+    // The press may have loaded the sound ahead; nothing was played or stopped.
+    expect(backend.calls.filter((c) => c === "resume" || c === "stop")).toEqual([]);
     // The next press is a tap again.
     fireEvent.pointerDown(target);
     fireEvent.click(target);
@@ -346,9 +347,25 @@ describe.each(kinds)("$name play protocol", (kind) => {
       await settle();
       expect(onChanged).toHaveBeenCalledTimes(opens ? 1 : 0);
       expect(pressed(quoteA.title)).toBe(!opens);
-      if (opens) expect(backend.calls).toEqual([]);
+      // The press may have loaded the sound ahead; a long press played and stopped nothing.
+      if (opens) expect(backend.calls.filter((c) => c === "resume" || c === "stop")).toEqual([]);
     },
   );
+
+  it("starts loading the sound as the press begins; the tap then plays it without loading it again", async () => {
+    const { backend, wrap } = setUp();
+    render(wrap(kind.element(quoteA, vi.fn())));
+    const target = button(quoteA.title);
+    fireEvent.pointerDown(target, { pointerType: "touch" });
+    await settle();
+    expect(backend.calls.filter((c) => c.startsWith("setSource"))).toHaveLength(1);
+    expect(backend.calls).not.toContain("resume");
+    fireEvent.click(target);
+    await settle();
+    expect(pressed(quoteA.title)).toBe(true);
+    expect(backend.calls.filter((c) => c.startsWith("setSource"))).toHaveLength(1);
+    expect(backend.calls.at(-1)).toBe("resume");
+  });
 });
 
 describe("SoundCard look", () => {

@@ -32,8 +32,10 @@ export const longPressMs = 500;
  * (detected by use-long-press, since not every browser turns a held touch into a context menu) or
  * the browser's own `contextmenu` (right click, the ContextMenu key, Shift+F10, Android's hold).
  * One press opens the sheet once, and the click that ends a long press is not a tap.
+ * `onPressStart` runs as a finger or the main mouse button comes down, before the press is known
+ * to be a tap: for work that a tap will need and that a press ending otherwise leaves unused.
  */
-export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
+export function usePressHandlers(onTap: () => void, onLongPress: () => void, onPressStart?: () => void) {
   const longPressed = useRef(false);
   const open = () => {
     if (longPressed.current) return;
@@ -66,6 +68,7 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void) {
     },
     onPointerDown: (e: PointerEvent) => {
       if (e.pointerType !== "touch") longPressed.current = false;
+      if (e.button === 0) onPressStart?.();
     },
     onKeyDown: (_e: KeyboardEvent) => {
       longPressed.current = false;
@@ -89,6 +92,8 @@ interface PlayState {
   progress: number;
   /** The tap handler: plays the sound, or stops it when the card shows playing. */
   onClick: () => Promise<void>;
+  /** A press began that may become a tap: a sound to play is loaded ahead. */
+  onPressStart: () => void;
 }
 
 /** The sound each provided player is playing, as the card that started it recorded it. */
@@ -226,7 +231,11 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
     follow(player, d);
   }, [lookupPlayer, quote, onStart, onStop, follow]);
 
-  return { isPlaying, progress, onClick };
+  const onPressStart = useCallback(() => {
+    if (!playing.current) lookupPlayer().pressStarted(quote);
+  }, [lookupPlayer, quote]);
+
+  return { isPlaying, progress, onClick, onPressStart };
 }
 
 export interface SoundCardProps {
@@ -240,7 +249,7 @@ export interface SoundCardProps {
 /** A quote's tile: tap plays or stops it with a fill rising from the bottom; long press opens its actions. */
 export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
   const theme = useTheme();
-  const { isPlaying, progress, onClick } = usePlayProtocol(quote, true);
+  const { isPlaying, progress, onClick, onPressStart } = usePlayProtocol(quote, true);
   const onLongPress = async () => {
     await showModal(quote);
     onChanged?.();
@@ -248,6 +257,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
   const press = usePressHandlers(
     () => void onClick().catch(() => {}),
     () => void onLongPress().catch(() => {}),
+    onPressStart,
   );
 
   const w = SizeConfig.safeBlockHorizontal;

@@ -1,6 +1,8 @@
 // Playback benchmark, in Chromium: from a tap on a sound card to the player's "playing", for a
 // first play (asset → temporary file → audio element) and a replay (rewind), each against a bare
 // `new Audio(url).play()` of the same clip in the same page, timed to its "playing" event.
+// A tap is a press of a typical tap's length: the finger comes down, and `pressMs` later the tap
+// is known (its click), which is when the time starts; the card may begin its work at the press.
 // The first audio played in a page also opens its audio output, so a first play is compared with
 // a bare play that is likewise the page's first: each page opens with one side or the other.
 import { mkdtempSync, rmSync } from "node:fs";
@@ -20,6 +22,8 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 // Fresh pages; half open with our tap, half with the bare element.
 const rounds = 24;
 const clip = "Dorut/aciktim";
+/** From the finger coming down to the tap's click: a quick tap on a phone. */
+const pressMs = 80;
 
 /** Builds the playback harness page alone (with the packaged assets) into `outDir`. */
 export async function buildPlaybackHarness(outDir: string): Promise<void> {
@@ -66,10 +70,10 @@ async function serve(dir: string): Promise<{ server: Server; base: string }> {
   return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
-/** Tap on the card of the first sound → the player announces playing, in ms. */
+/** Tap on the card of the first sound (its click) → the player announces playing, in ms. */
 function timeTap(page: Page): Promise<number> {
   return page.evaluate(
-    () =>
+    (press) =>
       new Promise<number>((resolve, reject) => {
         const harness = window.playbackHarness;
         if (!harness) throw new Error("harness not ready");
@@ -85,9 +89,20 @@ function timeTap(page: Page): Promise<number> {
           void subscription.cancel();
           resolve(ms);
         });
-        start = performance.now();
-        card.click();
+        card.dispatchEvent(
+          new PointerEvent("pointerdown", {
+            bubbles: true,
+            button: 0,
+            pointerType: "touch",
+            isPrimary: true,
+          }),
+        );
+        setTimeout(() => {
+          start = performance.now();
+          card.click();
+        }, press);
       }),
+    pressMs,
   );
 }
 
@@ -231,6 +246,10 @@ export default async function playback(report: BenchReport): Promise<void> {
   report.line("first play p90", percentile([...first.opening, ...first.after], 90), "ms");
   report.line("source set → metadata: data URL (the player's)", med(dataUrl), "ms");
   report.line("source set → metadata: object URL", med(objectUrl), "ms");
-  report.ratio("tap_first_vs_bare_audio", med(first.opening) / med(bareFirst.opening), "≤ 1.5");
-  report.ratio("tap_replay_vs_bare_audio", med(replay) / med(bareAgain), "≤ 1.5");
+  const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+  console.log(
+    `  ranges: first play ${range(first.opening)}, bare first ${range(bareFirst.opening)}, replay ${range(replay)}, bare again ${range(bareAgain)}`,
+  );
+  report.ratio("tap_first_vs_bare_audio", med(first.opening) / med(bareFirst.opening), "≤ 1.2");
+  report.ratio("tap_replay_vs_bare_audio", med(replay) / med(bareAgain), "≤ 1.0");
 }

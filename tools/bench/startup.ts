@@ -1,11 +1,14 @@
-// Start-up figures of the built app in Chromium on a throttled mobile profile: the JavaScript and
-// CSS sent before the hub shows (compressed bytes on the wire), and the time from navigation to
-// the hub's cards, against a blank page served the same way (the limit).
+// Start-up figures of the built app in Chromium on a throttled mobile profile: the time from
+// navigation to the hub's cards (they are in the page's HTML), against a blank page served the
+// same way (the limit); the time until the cards answer a tap (the app has taken the page over);
+// and the JavaScript and CSS that arrive before that (compressed bytes on the wire).
 //
 // The times are taken inside the page (from the navigation's start to the animation frame that
 // first draws the element), so that no polling from the test driver competes with the page for
 // its throttled processor.
 import { chromium, type Page } from "playwright-core";
+// The app's start-up module, which loads no React: the build in this process renders with its own.
+import { interactiveMark } from "../../src/startup.ts";
 import { serveBuild } from "../built_app.ts";
 import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
@@ -41,14 +44,22 @@ const shownAt = async (page: Page): Promise<number> => {
   await page.waitForFunction(() => "__zelvoShown" in window, undefined, { timeout: 60_000, polling: 250 });
   return page.evaluate(() => (window as unknown as { __zelvoShown: number }).__zelvoShown);
 };
-/** JavaScript and CSS bytes on the wire (compressed, with headers) that had arrived by `shown`. */
-const bytesBefore = (page: Page, shown: number): Promise<number> =>
+/** When the first screen answered input: the app's mark, set once it has taken the page over. */
+const interactiveAt = async (page: Page): Promise<number> => {
+  await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, interactiveMark, {
+    timeout: 60_000,
+    polling: 250,
+  });
+  return page.evaluate((mark) => performance.getEntriesByName(mark)[0]!.startTime, interactiveMark);
+};
+/** JavaScript and CSS on the wire (compressed, with headers) that had arrived by `until`, per file. */
+const scriptsBefore = (page: Page, until: number): Promise<{ name: string; bytes: number }[]> =>
   page.evaluate(
-    (until) =>
+    (end) =>
       (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.responseEnd <= until)
-        .reduce((sum, e) => sum + e.transferSize, 0),
-    shown,
+        .filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.responseEnd <= end)
+        .map((e) => ({ name: new URL(e.name).pathname.split("/").pop()!, bytes: e.transferSize })),
+    until,
   );
 const firstContentfulPaint = (page: Page): Promise<number> =>
   page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN);
@@ -63,7 +74,8 @@ export default async function startup(report: BenchReport): Promise<void> {
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     const appPaints: number[] = [];
-    let scriptBytes = 0;
+    const interactiveTimes: number[] = [];
+    let scripts: { name: string; bytes: number }[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const which of ["app", "blank"] as const) {
         const context = await browser.newContext({
@@ -82,8 +94,10 @@ export default async function startup(report: BenchReport): Promise<void> {
           await page.goto(served.url);
           const shown = await shownAt(page);
           appTimes.push(shown);
-          if (i === 0) scriptBytes = await bytesBefore(page, shown);
           appPaints.push(await firstContentfulPaint(page));
+          const interactive = await interactiveAt(page);
+          interactiveTimes.push(interactive);
+          if (i === 0) scripts = await scriptsBefore(page, interactive);
         } else {
           await page.goto(`${served.url}blank.html`);
           blankTimes.push(await shownAt(page));
@@ -94,12 +108,22 @@ export default async function startup(report: BenchReport): Promise<void> {
     await browser.close();
     const app = percentile(appTimes, 50);
     const blank = percentile(blankTimes, 50);
-    report.line("JS + CSS before the hub shows (compressed)", scriptBytes / 1024, "KiB");
-    report.line("navigation → first contentful paint (spinner), median", percentile(appPaints, 50), "ms");
+    const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+    console.log(
+      `  over ${rounds} rounds: hub ${range(appTimes)}, blank ${range(blankTimes)}, tappable ${range(interactiveTimes)}`,
+    );
+    report.line("navigation → first contentful paint, median", percentile(appPaints, 50), "ms");
     report.line("navigation → hub cards, median", app, "ms");
     report.line("navigation → blank page, median", blank, "ms");
-    report.ratio("startup_vs_blank", app / blank, "the hub within 1 s of the blank page");
+    report.ratio("startup_vs_blank", app / blank, "the hub within 1 s of the blank page (aim: 0.3 s)");
     report.line("hub minus blank page", app - blank, "ms");
+    const interactive = percentile(interactiveTimes, 50);
+    report.line("navigation → hub cards tappable, median (goal: within 2500 ms)", interactive, "ms");
+    const total = scripts.reduce((sum, s) => sum + s.bytes, 0);
+    report.line("JS + CSS before the hub is tappable (compressed)", total / 1024, "KiB");
+    for (const s of [...scripts].sort((a, b) => b.bytes - a.bytes)) {
+      console.log(`    ${s.name.padEnd(40)} ${(s.bytes / 1024).toFixed(1).padStart(7)} KiB`);
+    }
   } finally {
     await served.close();
   }
