@@ -1,5 +1,6 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { FrameClock } from "../platform/frame_clock.ts";
+import { Listeners } from "../utils/listeners.ts";
 
 /** Number of home tabs: 0 hub, 1 favourites, 2 to 5 the characters 0 to 3. */
 export const homeTabCount = 6;
@@ -22,7 +23,7 @@ export class TabController {
   private _previousIndex: number;
   private _cause: TabChangeCause = "initial";
   private _serial = 0;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   constructor(length: number, vsync: FrameClock, initialIndex = 0) {
     if (!Number.isInteger(length) || length < 1) throw new RangeError(`Invalid tab count: ${length}`);
@@ -63,8 +64,7 @@ export class TabController {
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   private _set(index: number, cause: TabChangeCause): void {
@@ -72,7 +72,7 @@ export class TabController {
     this._index = index;
     this._cause = cause;
     this._serial++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   private _checked(index: number): number {
@@ -86,7 +86,7 @@ export class TabController {
 /** Observable tab state of the home page. Only `changeScreen` notifies its listeners. */
 export class HomePageTab {
   private _tabController: TabController | undefined;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _version = 0;
 
   /** Gives the state its controller of six tabs at index 0, driven by `tickSource`. Does not notify. */
@@ -107,12 +107,11 @@ export class HomePageTab {
   changeScreen(index: number): void {
     this.tabController.animateTo(index);
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Notification count, the snapshot that listening elements re-render on. */

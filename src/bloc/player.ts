@@ -2,6 +2,7 @@ import type { Quote } from "../adapters/quote.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
 import { type AudioBackend, HtmlAudioBackend, type PlayerState, type Stream } from "../platform/audio.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
+import { Listeners } from "../utils/listeners.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
 
 export type { PlayerState, Stream, Subscription } from "../platform/audio.ts";
@@ -30,7 +31,7 @@ export class Player {
   duration = 0;
   private readonly _assets: AssetBundle;
   private readonly _temporaryDirectory: () => Promise<TemporaryDirectory>;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   /** The load that a press started ahead of its tap, for the next `loadSound` to join. */
   private _pressLoad: { path: string; length: Promise<number> } | null = null;
 
@@ -93,7 +94,7 @@ export class Player {
   /** Stops the backend, then notifies the listeners. */
   async stop(): Promise<void> {
     await this.backend.stop();
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 
   get positionStream(): Stream<number> {
@@ -130,8 +131,7 @@ export class Player {
   }
 
   addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   /** Drops the listeners; the backend plays on. */

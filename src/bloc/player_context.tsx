@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef } from "react";
+import { whenIdle } from "../platform/idle.ts";
 import { getTemporaryDirectory } from "../platform/temp_dir.ts";
 import { Player } from "./player.ts";
 import { withMediaSession } from "./player_media_session.ts";
@@ -28,16 +29,6 @@ export function PlayerProvider({ children, create }: { children?: ReactNode; cre
   return <PlayerContext.Provider value={lookup}>{children}</PlayerContext.Provider>;
 }
 
-/** Runs `task` when the page is idle (soon, where the browser cannot tell); returns its cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(task, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 50);
-  return () => clearTimeout(handle);
-}
-
 /**
  * Readies the sound at `path` in idle time through the nearest provided `Player` (its bytes read,
  * its temporary file opened), so that a first tap on its card waits for neither. Nothing happens
@@ -47,7 +38,7 @@ export function useWarmSound(path: string): void {
   const lookup = useContext(PlayerContext);
   useEffect(() => {
     if (!lookup) return;
-    return whenIdle(() => lookup().warmSound(path));
+    return whenIdle(() => lookup().warmSound(path), 2000, 50);
   }, [lookup, path]);
 }
 

@@ -2,6 +2,7 @@
 // The browser implementation drives one HTMLAudioElement on a data URL (an object URL for a large
 // file) of the file's bytes.
 
+import { Listeners } from "../utils/listeners.ts";
 import { type FrameClock, frameClock } from "./frame_clock.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
@@ -17,31 +18,17 @@ export interface Stream<T> {
 
 /** A broadcast stream: `add` hands the value to every current listener, synchronously, in order. */
 export class Broadcast<T> implements Stream<T> {
-  private readonly _listeners = new Set<{ onData: (value: T) => void }>();
+  private readonly _listeners = new Listeners<T>();
 
   listen(onData: (value: T) => void): Subscription {
-    const entry = { onData };
-    this._listeners.add(entry);
+    const remove = this._listeners.add(onData);
     return {
-      cancel: async () => {
-        this._listeners.delete(entry);
-      },
+      cancel: async () => remove(),
     };
   }
 
   add(value: T): void {
-    for (const entry of [...this._listeners]) {
-      // A listener cancelled by an earlier one in this round hears nothing more.
-      if (!this._listeners.has(entry)) continue;
-      try {
-        entry.onData(value);
-      } catch (e) {
-        // One failing listener must not keep the event from the others.
-        queueMicrotask(() => {
-          throw e;
-        });
-      }
-    }
+    this._listeners.notify(value);
   }
 
   get listenerCount(): number {

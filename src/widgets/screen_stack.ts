@@ -4,6 +4,7 @@
 // something else. The layer that draws them (`ActionSheetLayer`) is mounted once in the frame.
 import { flushSync } from "react-dom";
 import type { Quote } from "../adapters/quote.ts";
+import { Listeners } from "../utils/listeners.ts";
 
 /** How long a snack bar stays: the toolkit's usual short display time. */
 export const snackBarDurationMs = 4000;
@@ -33,12 +34,9 @@ export interface StackState {
 export class ScreenStack {
   private _state: StackState = { screens: [], snack: null };
   private _nextId = 1;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
-  readonly subscribe = (listener: () => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void) => this._listeners.add(listener);
 
   readonly getSnapshot = () => this._state;
 
@@ -103,7 +101,7 @@ export class ScreenStack {
   }
 
   private _emit(): void {
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

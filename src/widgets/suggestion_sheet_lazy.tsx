@@ -2,6 +2,7 @@
 // idle after start-up) instead of with the app: its text fields, dialog and snack bar are not
 // needed for the first screen.
 import { type ComponentType, useEffect, useState } from "react";
+import { whenIdle } from "../platform/idle.ts";
 import type { SuggestionSheetProps } from "./suggestion_form.tsx";
 
 type SheetModule = typeof import("./suggestion_form.tsx");
@@ -22,16 +23,6 @@ export function loadSuggestionSheet(): Promise<ComponentType<SuggestionSheetProp
     },
   );
   return loading;
-}
-
-/** Runs `task` when the page has nothing else to do; returns its cancellation. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback(task, { timeout: 5000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(task, 2000);
-  return () => clearTimeout(timer);
 }
 
 /**
@@ -55,7 +46,7 @@ export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
       );
     let cancel = () => {};
     if (open) fetchSheet();
-    else cancel = whenIdle(fetchSheet);
+    else cancel = whenIdle(fetchSheet, 5000, 2000);
     return () => {
       live = false;
       cancel();

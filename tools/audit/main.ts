@@ -3,7 +3,7 @@
 // runs) and whether Chromium finds the app installable, and exits non-zero when performance,
 // accessibility or best practices fall below 95 or it is not installable.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type RunnerResult } from "lighthouse";
@@ -64,6 +64,12 @@ async function installabilityErrors(): Promise<string[]> {
   }
 }
 
+/** The machine's load average: the scores fall when other work shares its processors. */
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(" ");
+
 const served = await serveBuild();
 const url = served.url;
 const profile = mkdtempSync(join(tmpdir(), "zelvo-audit-"));
@@ -71,7 +77,11 @@ let failed = false;
 try {
   // Lab scores move from run to run with the machine's load: the median of a few runs is reported.
   const results: RunnerResult[] = [];
-  for (let i = 0; i < runs; i++) results.push(await audit());
+  const loads: string[] = [];
+  for (let i = 0; i < runs; i++) {
+    loads.push(load());
+    results.push(await audit());
+  }
   results.sort(
     (a, b) => (a.lhr.categories.performance?.score ?? 0) - (b.lhr.categories.performance?.score ?? 0),
   );
@@ -81,6 +91,7 @@ try {
   console.log(
     `Lighthouse (mobile profile, simulated throttling), median of ${runs} runs (performance ${perfs.join(", ")}):`,
   );
+  console.log(`  load average (1, 5, 15 min) as each run began: ${loads.join("; ")}`);
   for (const [id, c] of Object.entries(categories)) {
     const score = Math.round((c.score ?? 0) * 100);
     console.log(`  ${c.title.padEnd(16)} ${String(score).padStart(3)}`);
