@@ -1,9 +1,12 @@
-import { screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryFileSystem } from "kelm/memory";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { Actor } from "../adapters/actor.ts";
+import { Quote } from "../adapters/quote.ts";
 import { renderInApp } from "../test/render.tsx";
 import { KelmDB } from "../utils/kelm_db.ts";
+import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { SearchPage } from "./search_page.tsx";
 
 const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
@@ -15,7 +18,12 @@ beforeAll(async () => {
 
 function setUp() {
   const onBack = vi.fn();
-  renderInApp(<SearchPage onBack={onBack} />);
+  renderInApp(
+    <>
+      <SearchPage onBack={onBack} />
+      <ActionSheetLayer />
+    </>,
+  );
   const field = screen.getByRole("textbox", { name: "Aranacak anahtar kelime" });
   const rows = () =>
     screen.queryAllByTestId("singleline-sound-card").map((row) => row.querySelector("[role=button]"));
@@ -24,6 +32,17 @@ function setUp() {
 }
 
 const storeTitles = (query: string) => new KelmDB().searchQuote(query).map((q) => q.title);
+
+/** Another window set the favourite of `quote`: this window's store gets a new copy of its character. */
+async function favouredElsewhere(quote: Quote, isFav: boolean) {
+  const db = new KelmDB();
+  const stored = db.getActor(quote.actorID)!;
+  const quotes = stored.quotes.map(
+    (q) =>
+      new Quote(q.id, q.actorID, q.title, q.path, [...q.categories], q.path === quote.path ? isFav : q.isFav),
+  );
+  await act(() => db.actorBox.put(stored.id, new Actor(stored.id, stored.name, stored.imageUrl, quotes)));
+}
 
 describe("SearchPage", () => {
   it("starts empty with the hint, and searches from the second character on", async () => {
@@ -120,5 +139,33 @@ describe("SearchPage", () => {
     expect(within(row).getByText("Nuvak")).toBeInTheDocument();
     await t.user.click(screen.getByRole("button", { name: "Geri" }));
     expect(t.onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it("follows a favourite changed in another window: the row's mark and its sheet's action", async () => {
+    const t = setUp();
+    await t.user.type(t.field, "nuvak");
+    const quote = new KelmDB().searchQuote("nuvak")[0]!;
+    const row = () => screen.getByRole("button", { name: quote.title });
+    expect(row()).not.toHaveAttribute("aria-description");
+
+    await favouredElsewhere(quote, true);
+    await waitFor(() => expect(row()).toHaveAttribute("aria-description", "Favori"));
+
+    // The sheet acts on the stored state: removing the favourite really removes it.
+    act(() => {
+      fireEvent.contextMenu(row());
+    });
+    const sheet = await screen.findByRole("dialog", { name: quote.title });
+    await t.user.click(within(sheet).getByRole("button", { name: "Favorilerden Kaldır" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Kaldırıldı");
+    expect(new KelmDB().getFavQuotes().map((q) => q.path)).not.toContain(quote.path);
+    await waitFor(() => expect(row()).not.toHaveAttribute("aria-description"));
+
+    // Changes elsewhere that leave the search text alone keep the results in their order.
+    const before = t.titles();
+    await favouredElsewhere(quote, true);
+    await waitFor(() => expect(row()).toHaveAttribute("aria-description", "Favori"));
+    expect(t.titles()).toEqual(before);
+    await favouredElsewhere(quote, false);
   });
 });

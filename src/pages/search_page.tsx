@@ -2,7 +2,7 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { listMaxWidth } from "../theme.ts";
@@ -50,10 +50,10 @@ function SearchScreen({ onBack }: SearchPageProps) {
     return dismissSnack;
   }, []);
 
-  /** Searches for `query` trimmed; a text too short leaves the last results on screen. */
-  const fetchSearchResults = (query: string) => {
-    const trimmed = searchQuery(query);
-    if (trimmed.length < minimumQueryLength) return;
+  // The text of the results on screen, to search again when the store changes.
+  const searched = useRef<string | null>(null);
+  const search = (trimmed: string) => {
+    searched.current = trimmed;
     try {
       setSearchResults(new KelmDB().searchQuote(trimmed));
     } catch {
@@ -61,6 +61,23 @@ function SearchScreen({ onBack }: SearchPageProps) {
       setSearchResults([]);
     }
   };
+
+  /** Searches for `query` trimmed; a text too short leaves the last results on screen. */
+  const fetchSearchResults = (query: string) => {
+    const trimmed = searchQuery(query);
+    if (trimmed.length >= minimumQueryLength) search(trimmed);
+  };
+
+  // A favourite changed in another window replaces the stored quotes: the rows take the new ones,
+  // so their marks and their sheets' favourite action match the store.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `search` only reads the ref and sets state
+  useEffect(
+    () =>
+      new KelmDB().watch(() => {
+        if (searched.current !== null) search(searched.current);
+      }),
+    [],
+  );
 
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
