@@ -57,3 +57,35 @@ for (const [how, script] of Object.entries(unavailable)) {
     expect(errors).toEqual([]);
   });
 }
+
+// The notice takes room of its own: no tab, character card, button or logo lies under it.
+for (const [width, height] of [
+  [412, 915],
+  [360, 640],
+  [800, 1280],
+  [1366, 768],
+  [915, 412],
+]) {
+  test(`at ${width}×${height} the notice covers nothing of the home page`, async ({ page }) => {
+    await page.setViewportSize({ width, height });
+    await page.addInitScript(unavailable.missing);
+    await page.goto("/");
+    const notice = page.getByRole("alert").filter({ hasText: NOTICE });
+    await expect(notice).toBeVisible();
+    const covered = await page.evaluate((text) => {
+      const box = [...document.querySelectorAll("[role=alert]")].find((e) => e.textContent?.includes(text));
+      const n = box!.getBoundingClientRect();
+      const targets = document.querySelectorAll(
+        '[role=tab], [aria-label="Karakterler"] > li, header img, header button, [data-testid="home-page"] button',
+      );
+      return [...targets]
+        .filter((e) => !box!.contains(e))
+        .filter((e) => {
+          const r = e.getBoundingClientRect();
+          return r.width > 0 && r.left < n.right && n.left < r.right && r.top < n.bottom && n.top < r.bottom;
+        })
+        .map((e) => e.getAttribute("aria-label") ?? e.textContent);
+    }, "yalnızca bu oturum boyunca");
+    expect(covered).toEqual([]);
+  });
+}

@@ -22,6 +22,9 @@ function SafeArea({ children }: { children: ReactNode }) {
       sx={{
         height: "100%",
         boxSizing: "border-box",
+        // The home page takes what a store notice below it leaves.
+        display: "flex",
+        flexDirection: "column",
         paddingTop: "env(safe-area-inset-top)",
         paddingRight: "env(safe-area-inset-right)",
         paddingBottom: "env(safe-area-inset-bottom)",
@@ -59,13 +62,15 @@ export function MyApp() {
       <GlobalStyles styles={screenUnitsCss} />
       <StartupDoneContext.Provider value={startupDone}>
         <SafeArea>
-          <HomePage />
+          <Box sx={{ flex: 1, minHeight: 0 }}>
+            <HomePage />
+          </Box>
+          {startupDone && new KelmDB().notices().length > 0 && (
+            <Suspense fallback={null}>
+              <StoreNotices />
+            </Suspense>
+          )}
         </SafeArea>
-        {startupDone && new KelmDB().notices().length > 0 && (
-          <Suspense fallback={null}>
-            <StoreNotices />
-          </Suspense>
-        )}
       </StartupDoneContext.Provider>
     </ThemeProvider>
   );
