@@ -1,14 +1,21 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { playingCount, slowPlayback } from "./slow_playback.ts";
-import { openHome, panel, playedCount, recordPlays, seriousFaults, tab, tabNames } from "./support.ts";
+import {
+  gridCards,
+  openHome,
+  panel,
+  recordPlays,
+  seriousFaults,
+  tab,
+  tabNames,
+  tapPlays,
+} from "./support.ts";
 
 // The home screen on a phone-sized touch viewport (the config's Pixel 7), over the real store on
 // the Origin Private File System: every test starts with a fresh browser context, so a fresh store.
 
 const pages = (page: Page) => page.getByTestId("tab-pages");
 const hubCards = (page: Page) => page.getByRole("list", { name: "Karakterler" }).getByRole("button");
-const gridCards = (page: Page, index: number) =>
-  panel(page, index).getByTestId("quote-grid").getByRole("listitem");
 const chip = (page: Page, index: number) => panel(page, index).getByRole("button", { name: "Küfür" });
 
 async function expectSelected(page: Page, index: number) {
@@ -202,10 +209,7 @@ test.describe("home screen", () => {
     await page.reload();
     await tab(page, "Nuvak").tap();
     await expectSelected(page, 4);
-    const card = gridCards(page, 4).first().getByRole("button").first();
-    await card.tap();
-    await expect(card).toHaveAttribute("aria-pressed", "true");
-    await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
+    await tapPlays(page, gridCards(page, 4).first().getByRole("button").first());
   });
 
   test("a rotation keeps the selected tab in view and refreshes the screen units", async ({ page }) => {

@@ -4,12 +4,12 @@
 // with nothing lost that was stored.
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
-import { openTab, panel, playedCount, recordPlays, tab } from "./support.ts";
+import { gridCards, openTab, panel, recordPlays, tab, tapPlays } from "./support.ts";
 
 const DORUT = 2; // home tab of the first character
 const DORUT_SOUNDS = 49;
 
-const gridCards = (page: Page) => panel(page, DORUT).getByTestId("quote-grid").getByRole("listitem");
+const dorutCards = (page: Page) => gridCards(page, DORUT);
 const card = (page: Page, title: string) =>
   panel(page, DORUT).getByRole("button", { name: title, exact: true });
 const heart = (page: Page, title: string) => card(page, title).getByRole("img", { name: "Favori" });
@@ -18,9 +18,9 @@ const favouriteRows = (page: Page) => page.getByRole("list", { name: "Favorileri
 
 /** Titles of Dorut's first grid cards, in grid order (outside "Küfür", so the chip leaves them). */
 async function plainTitles(page: Page, count: number): Promise<string[]> {
-  await expect(gridCards(page)).toHaveCount(DORUT_SOUNDS);
+  await expect(dorutCards(page)).toHaveCount(DORUT_SOUNDS);
   const titles: string[] = [];
-  for (const item of await gridCards(page).all()) {
+  for (const item of await dorutCards(page).all()) {
     const button = item.getByRole("button").first();
     const marks = (await button.getAttribute("aria-description")) ?? "";
     if (!marks.includes("Küfür")) titles.push((await button.getAttribute("aria-label")) ?? "");
@@ -39,11 +39,9 @@ async function openApp(context: BrowserContext): Promise<Page> {
 
 async function showsAllAndPlays(page: Page): Promise<void> {
   await openTab(page, "Dorut");
-  await expect(gridCards(page)).toHaveCount(DORUT_SOUNDS);
-  const first = gridCards(page).first().getByRole("button").first();
-  await first.tap();
-  await expect(first).toHaveAttribute("aria-pressed", "true");
-  await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
+  await expect(dorutCards(page)).toHaveCount(DORUT_SOUNDS);
+  const first = dorutCards(page).first().getByRole("button").first();
+  await tapPlays(page, first);
   await first.tap(); // stops it again
 }
 
@@ -87,10 +85,10 @@ test.describe("windows of one profile", () => {
       await openTab(two, "Dorut");
       await chip(two).tap();
       await expect(chip(one)).toHaveAttribute("aria-pressed", "false");
-      await expect(gridCards(two)).not.toHaveCount(DORUT_SOUNDS);
-      const plain = await gridCards(two).count();
+      await expect(dorutCards(two)).not.toHaveCount(DORUT_SOUNDS);
+      const plain = await dorutCards(two).count();
       expect(plain).toBeLessThan(DORUT_SOUNDS);
-      await expect(gridCards(one)).toHaveCount(plain);
+      await expect(dorutCards(one)).toHaveCount(plain);
 
       await one.close();
       await favourite(two, c);

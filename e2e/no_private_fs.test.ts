@@ -2,12 +2,12 @@
 // blocked by the user): every sound still shows and plays, a favourite and the "Küfür" flag work
 // for the session, and the user is told once that they will not be kept.
 import { expect, type Page, test } from "@playwright/test";
-import { openTab, panel, playedCount, recordPlays, tab } from "./support.ts";
+import { gridCards, openTab, panel, recordPlays, tab, tapPlays } from "./support.ts";
 
 const DORUT = 2;
 const NOTICE = /yalnızca bu oturum boyunca geçerli olacak/;
 
-const gridCards = (page: Page) => panel(page, DORUT).getByTestId("quote-grid").getByRole("listitem");
+const dorutCards = (page: Page) => gridCards(page, DORUT);
 
 // The entry point missing, or there and refusing, as browsers do it.
 const unavailable = {
@@ -33,12 +33,10 @@ for (const [how, script] of Object.entries(unavailable)) {
     await expect(notice).toBeVisible();
 
     await openTab(page, "Dorut");
-    await expect(gridCards(page)).toHaveCount(49);
-    const card = gridCards(page).first().getByRole("button").first();
+    await expect(dorutCards(page)).toHaveCount(49);
+    const card = dorutCards(page).first().getByRole("button").first();
     const title = (await card.getAttribute("aria-label")) ?? "";
-    await card.tap();
-    await expect(card).toHaveAttribute("aria-pressed", "true");
-    await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
+    await tapPlays(page, card);
     await card.tap();
 
     await card.dispatchEvent("contextmenu");
@@ -46,7 +44,7 @@ for (const [how, script] of Object.entries(unavailable)) {
     await expect(page.getByText("Eklendi")).toBeVisible();
     await expect(card.getByRole("img", { name: "Favori" })).toBeVisible();
     await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
-    await expect(gridCards(page)).not.toHaveCount(49);
+    await expect(dorutCards(page)).not.toHaveCount(49);
 
     await notice.getByRole("button", { name: "Tamam" }).tap();
     await expect(notice).toBeHidden();

@@ -1,6 +1,6 @@
 // What the end-to-end tests share: the home screen's tabs and pages, and the accessibility scan.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
 
 /** The home screen's tabs in order; a tab's position is the index of its page. */
@@ -55,6 +55,17 @@ export async function recordPlays(page: Page): Promise<void> {
 /** How many clips have started playing since the page loaded. */
 export const playedCount = (page: Page) =>
   page.evaluate(() => (window as unknown as { played: string[] }).played.length);
+
+/** The sound cards of the character page at `index`, one list item each. */
+export const gridCards = (page: Page, index: number) =>
+  panel(page, index).getByTestId("quote-grid").getByRole("listitem");
+
+/** Taps a sound's card and waits until it shows as playing and its clip has started (`recordPlays` first). */
+export async function tapPlays(page: Page, card: Locator): Promise<void> {
+  await card.tap();
+  await expect(card).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => playedCount(page)).toBeGreaterThan(0);
+}
 
 /** Waits until no transition or animation of the page is running (endless ones, like a spinner's, aside). */
 export async function atRest(page: Page): Promise<void> {
