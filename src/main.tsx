@@ -1,5 +1,5 @@
 import { Box, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
-import { lazy, type ReactNode, StrictMode, Suspense, useEffect, useMemo, useState } from "react";
+import { type ReactNode, StrictMode, Suspense, useEffect, useMemo, useState } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { StartupDoneContext } from "./bloc/startup_done.ts";
 import { HomePage } from "./pages/home_page.tsx";
@@ -7,12 +7,15 @@ import { adService } from "./platform/ads.ts";
 import { interactiveMark, startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
 import { KelmDB } from "./utils/kelm_db.ts";
+import { lazyComponent } from "./utils/lazy_component.ts";
 import { screenUnitsCss } from "./utils/size_config.ts";
 
 export const appTitle = "Zelvo Sesleri";
 
 // Loaded only for a start that has something to say about the store.
-const StoreNotices = lazy(() => import("./widgets/store_notice.tsx"));
+const StoreNotices = lazyComponent(() =>
+  import("./widgets/store_notice.tsx").then((m) => m.default),
+).Component;
 
 /** The home page inside the safe area, which keeps it clear of the system bars and cut-outs. */
 function SafeArea({ children }: { children: ReactNode }) {

@@ -1,12 +1,13 @@
 import HomeIcon from "@mui/icons-material/Home";
 import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from "@mui/material";
-import { lazy, type RefObject, Suspense, useEffect, useRef, useState } from "react";
+import { type RefObject, Suspense, useEffect, useRef, useState } from "react";
 import { HomePageTab, HomePageTabProvider, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { frameClock } from "../platform/frame_clock.ts";
+import { lazyComponent } from "../utils/lazy_component.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
@@ -14,9 +15,9 @@ import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 import { HubScreen } from "./hub_screen.tsx";
 
-const loadSearchPage = () => import("./search_page.tsx");
+const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m.SearchPage));
 // Kept out of the start bundle; fetched when the search button is first approached or used.
-const SearchPage = lazy(() => loadSearchPage().then((m) => ({ default: m.SearchPage })));
+const SearchPage = searchPage.Component;
 
 /** History entry marker of the search page, so the browser's back closes it. */
 const searchHistoryKey = "zelvoPage";
@@ -136,8 +137,8 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
             edge="end"
             aria-label="Ara"
             onClick={onSearch}
-            onPointerEnter={() => void loadSearchPage()}
-            onFocus={() => void loadSearchPage()}
+            onPointerEnter={() => void searchPage.load().catch(() => {})}
+            onFocus={() => void searchPage.load().catch(() => {})}
           >
             <SearchIcon sx={{ color: "primary.main" }} />
           </IconButton>

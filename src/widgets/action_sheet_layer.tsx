@@ -1,13 +1,14 @@
 import { Portal, Snackbar } from "@mui/material";
-import { lazy, Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { HomePageTabContext } from "../bloc/homepage_tab.ts";
+import { lazyComponent } from "../utils/lazy_component.ts";
 import { dismissSnack, screenStack, snackBarDurationMs } from "./screen_stack.ts";
 import { defaultServices, ServicesContext, type SoundActionServices } from "./sound_actions.ts";
 
 // The sheet and its dialogs are fetched with the first long press, not with the first screen.
-const ActionScreens = lazy(() =>
-  import("./sound_action_sheet.tsx").then((m) => ({ default: m.ActionScreens })),
-);
+const ActionScreens = lazyComponent(() =>
+  import("./sound_action_sheet.tsx").then((m) => m.ActionScreens),
+).Component;
 
 let mountedLayers = 0;
 

@@ -3,34 +3,20 @@
 // needed for the first screen.
 import { type ComponentType, useEffect, useState } from "react";
 import { whenIdle } from "../platform/idle.ts";
+import { lazyComponent } from "../utils/lazy_component.ts";
 import type { SuggestionSheetProps } from "./suggestion_form.tsx";
 
-type SheetModule = typeof import("./suggestion_form.tsx");
-
-let loaded: ComponentType<SuggestionSheetProps> | null = null;
-let loading: Promise<ComponentType<SuggestionSheetProps>> | null = null;
+const sheet = lazyComponent(() => import("./suggestion_form.tsx").then((m) => m.SuggestionSheet));
 
 /** Fetches the form's code once; later calls share the first (a failed fetch is tried again). */
-export function loadSuggestionSheet(): Promise<ComponentType<SuggestionSheetProps>> {
-  loading ??= import("./suggestion_form.tsx").then(
-    (m: SheetModule) => {
-      loaded = m.SuggestionSheet;
-      return loaded;
-    },
-    (e: unknown) => {
-      loading = null;
-      throw e;
-    },
-  );
-  return loading;
-}
+export const loadSuggestionSheet = (): Promise<ComponentType<SuggestionSheetProps>> => sheet.load();
 
 /**
  * `SuggestionSheet` with the same props. Until its code is there it draws nothing; once there it
  * is first drawn closed, so that an opening slides the sheet in as usual.
  */
 export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
-  const [Sheet, setSheet] = useState<ComponentType<SuggestionSheetProps> | null>(() => loaded);
+  const [Sheet, setSheet] = useState<ComponentType<SuggestionSheetProps> | null>(() => sheet.loaded);
   const [drawnClosed, setDrawnClosed] = useState(false);
 
   // The code comes at once when the sheet is opened, else when the page is idle.
