@@ -129,6 +129,11 @@ function corsHeaders(origin: string | undefined, settings: EndpointSettings): Re
 
 export type Log = (line: string) => void;
 
+/** The address a listening server answers on, with an IPv6 host in brackets. */
+export function listeningUrl(host: string, port: number): string {
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+}
+
 /**
  * A Fastify instance with the limits every listener here shares: caps on connections in total and
  * per address, short timeouts, a JSON error for an unreadable request, and every error reply's

@@ -3,7 +3,7 @@
 import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
 import type { FastifyInstance } from "fastify";
-import { hardenedServer, type Log, registerEndpoint } from "./endpoint.ts";
+import { hardenedServer, type Log, listeningUrl, registerEndpoint } from "./endpoint.ts";
 import { readPort, readStoreSettings, type StoreSettings, storeOptions, storeUsage } from "./settings.ts";
 import { type Suggestion, SuggestionStore } from "./store.ts";
 
@@ -118,8 +118,7 @@ export class Collector {
   }
 
   get url(): string {
-    const host = this.settings.host.includes(":") ? `[${this.settings.host}]` : this.settings.host;
-    return `http://${host}:${this.port}/`;
+    return listeningUrl(this.settings.host, this.port);
   }
 
   get store(): SuggestionStore {

@@ -7,7 +7,7 @@ import path from "node:path";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
-import { hardenedServer, type Log, registerEndpoint } from "../collector/endpoint.ts";
+import { hardenedServer, type Log, listeningUrl, registerEndpoint } from "../collector/endpoint.ts";
 import type { StoreSettings } from "../collector/settings.ts";
 import { SuggestionStore } from "../collector/store.ts";
 import { cspDirectives } from "./csp.ts";
@@ -81,8 +81,7 @@ export class AppServer {
   }
 
   get url(): string {
-    const host = this.settings.host.includes(":") ? `[${this.settings.host}]` : this.settings.host;
-    return `http://${host}:${this.port}/`;
+    return listeningUrl(this.settings.host, this.port);
   }
 
   async close(): Promise<void> {
