@@ -5,11 +5,11 @@ import { blueGrey } from "@mui/material/colors";
 import { useEffect, useRef, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { dismissSnack } from "../bloc/screen_stack.ts";
 import { listMaxWidth } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
-import { dismissSnack } from "../widgets/screen_stack.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** Texts shorter than this (in UTF-16 code units) run no search. */

@@ -1,8 +1,8 @@
 import { Portal, Snackbar } from "@mui/material";
 import { Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { HomePageTabContext } from "../bloc/homepage_tab.ts";
+import { dismissSnack, screenStack, snackBarDurationMs } from "../bloc/screen_stack.ts";
 import { lazyComponent } from "../utils/lazy_component.ts";
-import { dismissSnack, screenStack, snackBarDurationMs } from "./screen_stack.ts";
 import { defaultServices, ServicesContext, type SoundActionServices } from "./sound_actions.ts";
 
 // The sheet and its dialogs are fetched with the first long press, not with the first screen.

@@ -6,11 +6,11 @@ import ShareIcon from "@mui/icons-material/Share";
 import { Box } from "@mui/material";
 import { useState } from "react";
 import { useHomePageTab } from "../bloc/homepage_tab.ts";
+import { showSnack } from "../bloc/screen_stack.ts";
 import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { menuColumnHeight, menuMargin } from "../theme.ts";
 import { type IconType, MyButton } from "./my_button.tsx";
-import { showSnack } from "./screen_stack.ts";
 import { shareOutcomeText } from "./sound_actions.ts";
 import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
 

@@ -3,13 +3,13 @@ import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
+import { showModal } from "../bloc/screen_stack.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { playingColors, ringTrack } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
-import { showModal } from "./screen_stack.ts";
 import { usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
 
 export interface SingleLineSoundCardProps {

@@ -2,11 +2,11 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
+import { dismissSnack, showModal } from "../bloc/screen_stack.ts";
 import { FakeAssetBundle, FakeRingtoneSetter, FakeShareSheet } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { renderInApp } from "../test/render.tsx";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
-import { dismissSnack, showModal } from "./screen_stack.ts";
 import type { SoundActionServices } from "./sound_actions.ts";
 
 const clip = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);

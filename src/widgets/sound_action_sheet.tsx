@@ -19,9 +19,9 @@ import {
 import { Fragment, type ReactNode, useContext, useEffect, useId, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { type Screen, type SystemSound, screenStack as stack } from "../bloc/screen_stack.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
 import { type IconType, OptionsButton } from "./my_button.tsx";
-import { type Screen, type SystemSound, screenStack as stack } from "./screen_stack.ts";
 import { ServicesContext, setSystemSound, shareOutcomeText, shareSound } from "./sound_actions.ts";
 import { SoundCard } from "./sound_card.tsx";
 

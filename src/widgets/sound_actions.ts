@@ -2,13 +2,13 @@
 // the ringtone. The services are looked up through a context so that tests can pass fakes.
 import { createContext } from "react";
 import type { Quote } from "../adapters/quote.ts";
+import type { SystemSound } from "../bloc/screen_stack.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
 import { type RingtoneSetter, ringtoneSetter } from "../platform/ringtone.ts";
 import { type ShareOutcome, type ShareSheet, shareSheet } from "../platform/share.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
-import type { SystemSound } from "./screen_stack.ts";
 
 /** What the sheet's entries reach: the store, the file and share services, the ringtone setter. */
 export interface SoundActionServices {

@@ -11,7 +11,7 @@ import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
 import { longPressMs, SoundCard, topHoldMs } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
-vi.mock("./screen_stack.ts", () => ({ showModal: vi.fn(async () => {}) }));
+vi.mock("../bloc/screen_stack.ts", () => ({ showModal: vi.fn(async () => {}) }));
 // The store holds one character, Tarvik (id 1).
 vi.mock("../utils/kelm_db.ts", async () => {
   const { Actor } = await import("../adapters/actor.ts");

@@ -17,12 +17,12 @@ import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
 import type { Player, Subscription } from "../bloc/player.ts";
 import { usePlayerLookup, useWarmSound } from "../bloc/player_context.tsx";
+import { showModal } from "../bloc/screen_stack.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { playingColors } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CLinearProgressIndicator, glideMs } from "./custom_linear_progressbar.tsx";
-import { showModal } from "./screen_stack.ts";
 
 /** How long a touch or a mouse button is held for a long press. */
 export const longPressMs = 500;

@@ -16,13 +16,13 @@ import {
   Typography,
 } from "@mui/material";
 import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
+import { snackBarDurationMs } from "../bloc/screen_stack.ts";
 import { suggestionEndpoint } from "../config.ts";
 import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
 import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { MyButton } from "./my_button.tsx";
-import { snackBarDurationMs } from "./screen_stack.ts";
 
 export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
 
