@@ -1,7 +1,6 @@
 // The hub's floating menu on the built app, phone-sized and touch.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { expect, type Page, test } from "@playwright/test";
+import { iconPaths } from "../src/widgets/icon_paths.ts";
 import { tab } from "./support.ts";
 
 const upper = ["Favorilerim", "Ses Öner", "Paylaş"] as const;
@@ -11,12 +10,9 @@ const options = (page: Page) => page.getByRole("button", { name: "Seçenekler" }
 const menuButton = (page: Page, name: string) =>
   page.getByTestId("fancy-fab").getByRole("button", { name, includeHidden: true });
 
-// The outlines the two arrows of Seçenekler draw, read from the icon modules the app is built with.
-const iconPath = (name: string) =>
-  /d: "([^"]+)"/.exec(readFileSync(require.resolve(`@mui/icons-material/${name}`), "utf8"))![1];
-const require = createRequire(import.meta.url);
-const arrowUp = iconPath("ArrowUpward");
-const arrowDown = iconPath("ArrowDownward");
+// The outlines the two arrows of Seçenekler draw, as the app's icons are built from them.
+const arrowUp = iconPaths.ArrowUpward;
+const arrowDown = iconPaths.ArrowDownward;
 const arrow = (page: Page) => options(page).locator("svg path").getAttribute("d");
 
 /** Taps `name`'s menu button through the fade that wraps it, then reports that fade's animations. */

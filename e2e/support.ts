@@ -79,7 +79,7 @@ export async function atRest(page: Page): Promise<void> {
 }
 
 // The one contrast the design fixes below 4.5:1: a "Küfür" sound's card is the theme's error red
-// and its title and character name are black (MColors.softWhite), as on every other card.
+// and its title and character name are black (MColors.black), as on every other card.
 const kufurCards = actorsJson()
   .flatMap((actor) => actor.quotes)
   .filter((q) => q.categories.includes("Küfür"))

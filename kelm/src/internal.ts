@@ -6,7 +6,7 @@ export { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
 export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";
 export { type CompactionFrames, StorageBackend } from "./backend/storage_backend.ts";
 export { BackendManager } from "./backend/vm/backend_manager.ts";
-export { ReadWriteSync } from "./backend/vm/read_write_sync.ts";
+export { OneAtATimeQueue } from "./backend/vm/one_at_a_time_queue.ts";
 export { StorageBackendVm } from "./backend/vm/storage_backend_vm.ts";
 export type { ReaderRegistry } from "./binary/binary_reader_impl.ts";
 export type { WriterRegistry } from "./binary/binary_writer_impl.ts";

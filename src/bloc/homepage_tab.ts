@@ -2,8 +2,13 @@ import { createContext, createElement, type ReactNode, useContext, useSyncExtern
 import type { FrameClock } from "../platform/frame_clock.ts";
 import { Listeners } from "../utils/listeners.ts";
 
-/** Number of home tabs: 0 hub, 1 favourites, 2 to 5 the characters 0 to 3. */
-export const homeTabCount = 6;
+/** The home tabs: the hub, the favourites, then one per character in the order of their ids. */
+export const hubTab = 0;
+export const favouritesTab = 1;
+/** The tab of the character `actorId` (its `Actor.id`, 0 to 3). */
+export const actorTab = (actorId: number): number => favouritesTab + 1 + actorId;
+/** Number of home tabs: the hub, the favourites and the four characters. */
+export const homeTabCount = actorTab(3) + 1;
 
 type Listener = () => void;
 

@@ -5,7 +5,7 @@ export class ActorModel {
     readonly name: string,
     /** Asset path of the character's icon, below the app root ("assets/icons/…"). */
     readonly imageUrl: string,
-    /** 1 to 4: one more than the matching `Actor.id`; a tap on the hub card selects tab `id` + 1. */
+    /** The character's id, 0 to 3: its `Actor.id`; its tab is `actorTab(id)`. */
     readonly id: number,
   ) {}
 }

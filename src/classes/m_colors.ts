@@ -1,4 +1,4 @@
-/** The app's one named colour. `softWhite` is opaque black, by design of the theme. */
+/** The app's one named colour: opaque black, of the titles, the body text and the menu's icons. */
 export class MColors {
-  static readonly softWhite = "#000000";
+  static readonly black = "#000000";
 }

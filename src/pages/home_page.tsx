@@ -1,8 +1,6 @@
-import HomeIcon from "@mui/icons-material/Home";
-import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from "@mui/material";
 import { type RefObject, Suspense, useEffect, useRef, useState } from "react";
-import { HomePageTab, HomePageTabProvider, useHomePageTab } from "../bloc/homepage_tab.ts";
+import { HomePageTab, HomePageTabProvider, hubTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
@@ -12,6 +10,7 @@ import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
+import { HomeIcon, SearchIcon } from "../widgets/icons.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 import { HubScreen } from "./hub_screen.tsx";
 
@@ -116,7 +115,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
     <>
       <AppBar position="static" elevation={0} color="secondary" component="header">
         <Toolbar sx={{ minHeight: { xs: 56 }, gap: 1 }}>
-          <IconButton edge="start" aria-label="Anasayfa" onClick={() => homePageTab.changeScreen(0)}>
+          <IconButton edge="start" aria-label="Anasayfa" onClick={() => homePageTab.changeScreen(hubTab)}>
             <HomeIcon sx={{ color: "primary.main" }} />
           </IconButton>
           <Box component="h1" sx={{ m: 0, flex: 1, display: "flex", alignItems: "center", minWidth: 0 }}>

@@ -1,5 +1,3 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import SearchIcon from "@mui/icons-material/Search";
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
 import { useEffect, useRef, useState } from "react";
@@ -10,6 +8,7 @@ import { listMaxWidth } from "../theme.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { ArrowBackIcon, SearchIcon } from "../widgets/icons.tsx";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** Texts shorter than this (in UTF-16 code units) run no search. */

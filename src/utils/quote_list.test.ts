@@ -51,13 +51,13 @@ describe("catalogue contents", () => {
   it("lists the four characters and the one hideable category", () => {
     expect(list.categories()).toEqual(["Küfür"]);
     expect(list.actorList().map((m) => [m.name, m.imageUrl, m.id])).toEqual([
-      ["Dorut", "assets/icons/dorut.jpg", 1],
-      ["Tarvik", "assets/icons/tarvik.jpg", 2],
-      ["Nuvak", "assets/icons/Nuvak.png", 3],
-      ["Karışık", "assets/icons/misc.jpg", 4],
+      ["Dorut", "assets/icons/dorut.jpg", 0],
+      ["Tarvik", "assets/icons/tarvik.jpg", 1],
+      ["Nuvak", "assets/icons/Nuvak.png", 2],
+      ["Karışık", "assets/icons/misc.jpg", 3],
     ]);
     expect(list.actorsJson().map((a) => [a.id, a.name, a.imageUrl])).toEqual(
-      list.actorList().map((m) => [m.id - 1, m.name, m.imageUrl]),
+      list.actorList().map((m) => [m.id, m.name, m.imageUrl]),
     );
   });
 });

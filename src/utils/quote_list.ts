@@ -162,8 +162,8 @@ export function actorsJson(): readonly ActorEntry[] {
   return _actorsJson;
 }
 
-/** The four display records of the hub and the tab bar; `id` is position + 1. */
+/** The four display records of the hub and the tab bar; `id` is the character's `Actor.id`. */
 export function actorList(): readonly ActorModel[] {
-  _actorList ??= ACTORS.map(({ name, imageUrl }, k) => new ActorModel(name, imageUrl, k + 1));
+  _actorList ??= ACTORS.map(({ name, imageUrl }, k) => new ActorModel(name, imageUrl, k));
   return _actorList;
 }

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useHomePageTab } from "../bloc/homepage_tab.ts";
+import { actorTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import type { ActorModel } from "../classes/actor_model.ts";
 
 /** One character's card on the hub; a tap opens that character's tab. */
@@ -8,7 +8,7 @@ export function ActorCard({ actorModel }: { actorModel: ActorModel }) {
   return (
     <ButtonBase
       focusRipple
-      onClick={() => homePageTab.changeScreen(actorModel.id + 1)}
+      onClick={() => homePageTab.changeScreen(actorTab(actorModel.id))}
       sx={{
         position: "relative",
         display: "block",

@@ -4,6 +4,7 @@ import type { Actor } from "../adapters/actor.ts";
 import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
 import { useStartupDone } from "../bloc/startup_done.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
+import { actorList } from "../utils/quote_list.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
 import { MyGrid } from "./my_grid.tsx";
 
@@ -28,8 +29,8 @@ const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefine
   return <MyGrid actor={actor} />;
 });
 
-/** Store keys of the four characters, in tab order. */
-const actorKeys = [0, 1, 2, 3] as const;
+/** The characters' ids (their store keys), in tab order: character `id` is on page `actorTab(id)`. */
+const actorKeys = actorList().map((m) => m.id);
 
 /** Reads one character, or none when the store cannot give it (a failed start-up). */
 function readActor(db: KelmDB, key: number): Actor | undefined {

@@ -54,7 +54,7 @@ export function ActorTabBar() {
               textTransform: "none",
               fontSize: 15,
               fontWeight: 600,
-              color: MColors.softWhite,
+              color: MColors.black,
               opacity: 1,
               "&.Mui-selected": { color: "card.main" },
             }}

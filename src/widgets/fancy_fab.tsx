@@ -1,15 +1,11 @@
-import ArrowDownwardIcon from "@mui/icons-material/ArrowDownward";
-import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import MusicNoteIcon from "@mui/icons-material/MusicNote";
-import ShareIcon from "@mui/icons-material/Share";
 import { Box } from "@mui/material";
 import { useState } from "react";
-import { useHomePageTab } from "../bloc/homepage_tab.ts";
+import { favouritesTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { showSnack } from "../bloc/screen_stack.ts";
 import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { menuColumnHeight, menuMargin } from "../theme.ts";
+import { ArrowDownwardIcon, ArrowUpwardIcon, FavoriteIcon, MusicNoteIcon, ShareIcon } from "./icons.tsx";
 import { type IconType, MyButton } from "./my_button.tsx";
 import { shareOutcomeText } from "./sound_actions.ts";
 import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
@@ -40,7 +36,7 @@ export function FancyFab() {
   const animate = () => setIsOpen((open) => !open);
 
   const items: { label: string; icon: IconType; action: () => void }[] = [
-    { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(1) },
+    { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(favouritesTab) },
     // Only where the build has an endpoint to send to.
     ...(suggestionsEnabled
       ? [{ label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) }]

@@ -1,8 +1,8 @@
-import FavoriteIcon from "@mui/icons-material/Favorite";
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderInApp } from "../test/render.tsx";
 import { SizeConfig } from "../utils/size_config.ts";
+import { FavoriteIcon } from "./icons.tsx";
 import { MyButton, OptionsButton } from "./my_button.tsx";
 
 describe("MyButton and OptionsButton", () => {

@@ -3,7 +3,7 @@ import { MColors } from "../classes/m_colors.ts";
 import { menuPillHeight } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 
-/** An icon of @mui/icons-material (or any SvgIcon-like component). */
+/** One of the app's icons (icons.tsx), or any SvgIcon-like component. */
 export type IconType = typeof SvgIcon;
 
 export interface MyButtonProps {
@@ -38,11 +38,11 @@ export function MyButton({ label, icon: Icon, onTap, buttonProps }: MyButtonProp
         ...buttonProps?.sx,
       }}
     >
-      <Icon sx={{ color: MColors.softWhite }} />
+      <Icon sx={{ color: MColors.black }} />
       <Box component="span" sx={{ width: unitH(3) }} />
       <Typography
         component="span"
-        sx={{ fontWeight: 700, fontSize: unitH(3.5), color: MColors.softWhite, lineHeight: 1.2 }}
+        sx={{ fontWeight: 700, fontSize: unitH(3.5), color: MColors.black, lineHeight: 1.2 }}
       >
         {label}
       </Typography>

@@ -1,4 +1,3 @@
-import CheckIcon from "@mui/icons-material/Check";
 import { Box, Chip, CircularProgress, Typography } from "@mui/material";
 import { blueGrey, grey } from "@mui/material/colors";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
@@ -8,6 +7,7 @@ import { QuoteCategory } from "../classes/quote_category.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { CheckIcon } from "./icons.tsx";
 import { SoundCard } from "./sound_card.tsx";
 
 /** Delay between filtering a character's sounds and publishing the list to the grid. */

@@ -87,8 +87,8 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
           primary={quote.title}
           secondary={actor?.name ?? ""}
           slotProps={{
-            primary: { sx: { fontWeight: 700, fontSize: w(3), color: MColors.softWhite } },
-            secondary: { sx: { fontWeight: 700, color: MColors.softWhite } },
+            primary: { sx: { fontWeight: 700, fontSize: w(3), color: MColors.black } },
+            secondary: { sx: { fontWeight: 700, color: MColors.black } },
           }}
         />
         <CCircularProgressIndicator

@@ -1,10 +1,5 @@
 // The action sheet of a sound and the dialogs it opens, drawn by `ActionSheetLayer` from the
 // screen stack. Loaded with the first long press.
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import FavoriteBorderIcon from "@mui/icons-material/FavoriteBorder";
-import MusicNoteIcon from "@mui/icons-material/MusicNote";
-import QueueMusicIcon from "@mui/icons-material/QueueMusic";
-import ShareIcon from "@mui/icons-material/Share";
 import {
   Box,
   Button,
@@ -21,6 +16,7 @@ import type { Quote } from "../adapters/quote.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { type Screen, type SystemSound, screenStack as stack } from "../bloc/screen_stack.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
+import { FavoriteBorderIcon, FavoriteIcon, MusicNoteIcon, QueueMusicIcon, ShareIcon } from "./icons.tsx";
 import { type IconType, OptionsButton } from "./my_button.tsx";
 import { ServicesContext, setSystemSound, shareOutcomeText, shareSound } from "./sound_actions.ts";
 import { SoundCard } from "./sound_card.tsx";

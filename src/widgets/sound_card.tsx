@@ -1,5 +1,3 @@
-import FavoriteIcon from "@mui/icons-material/Favorite";
-import MusicNoteIcon from "@mui/icons-material/MusicNote";
 import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import {
@@ -23,6 +21,7 @@ import { playingColors } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CLinearProgressIndicator, glideMs } from "./custom_linear_progressbar.tsx";
+import { FavoriteIcon, MusicNoteIcon } from "./icons.tsx";
 
 /** How long a touch or a mouse button is held for a long press. */
 export const longPressMs = 500;
@@ -328,7 +327,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
             fontSize: w(3),
             lineHeight: 1.2,
             textAlign: "center",
-            color: MColors.softWhite,
+            color: MColors.black,
             overflow: "hidden",
             // Fades out the last line only when the title overflows the space left under the note.
             maxHeight: `calc(100cqh - ${w(10)} - ${h(2)} - 8px)`,

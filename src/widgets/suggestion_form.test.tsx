@@ -8,7 +8,7 @@ import { deferred } from "../test/deferred.ts";
 import { AppFrame, renderInApp } from "../test/render.tsx";
 import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
-import { MyModal, SuggestionSheet, sentMessage } from "./suggestion_form.tsx";
+import { SuggestionForm, SuggestionSheet, sentMessage } from "./suggestion_form.tsx";
 
 const endpoint = import.meta.env.VITE_SUGGESTION_URL ?? "";
 const success = '{"status":"success"}';
@@ -22,7 +22,7 @@ function fakeHttp(reply: (url: string) => string | Promise<string>) {
 function renderForm() {
   const onClose = vi.fn();
   const onSent = vi.fn();
-  renderInApp(<MyModal onClose={onClose} onSent={onSent} />);
+  renderInApp(<SuggestionForm onClose={onClose} onSent={onSent} />);
   return { onClose, onSent };
 }
 
@@ -43,7 +43,7 @@ const query = (url: string) => url.slice(endpoint.length);
 beforeEach(() => vi.spyOn(console, "error").mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
-describe("MyModal", () => {
+describe("SuggestionForm", () => {
   it("shows its title, two labelled fields and the two buttons", () => {
     renderForm();
     expect(screen.getByRole("heading", { name: "Ses Önerisi" })).toBeInTheDocument();

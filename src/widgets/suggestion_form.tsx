@@ -1,5 +1,3 @@
-import CancelIcon from "@mui/icons-material/Cancel";
-import SendIcon from "@mui/icons-material/Send";
 import {
   Box,
   Button,
@@ -22,6 +20,7 @@ import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
 import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { CancelIcon, SendIcon } from "./icons.tsx";
 import { MyButton } from "./my_button.tsx";
 
 export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
@@ -74,7 +73,7 @@ const fieldSx = {
   "& .MuiInput-underline:after": { borderBottomColor: themeColors.card },
 } as const;
 
-export interface MyModalProps {
+export interface SuggestionFormProps {
   /** Closes the form (the sheet it sits in). */
   onClose: () => void;
   /** Shows the thank-you snack bar, which stays after the form has closed. */
@@ -84,7 +83,7 @@ export interface MyModalProps {
 }
 
 /** The suggestion form: the line, where it occurs, and "Gönder" to send both. */
-export function MyModal({ onClose, onSent, titleId }: MyModalProps) {
+export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps) {
   const [_quoteCont, setQuote] = useState("");
   const [_targetCont, setTarget] = useState("");
   // The failure dialog's text while it is shown.
@@ -291,7 +290,7 @@ export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
         ModalProps={{ keepMounted: false }}
         slotProps={{ paper: { "aria-labelledby": titleId } }}
       >
-        <MyModal key={opening} titleId={titleId} onClose={onClose} onSent={() => setThanked(true)} />
+        <SuggestionForm key={opening} titleId={titleId} onClose={onClose} onSent={() => setThanked(true)} />
       </SwipeableDrawer>
       <SwipeableSnackbar open={thanked} message={sentMessage} onClose={() => setThanked(false)} />
     </>

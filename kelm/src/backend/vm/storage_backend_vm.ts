@@ -1,5 +1,5 @@
 // The file backend of one open box: loading with tail repair, appends in one write, compaction by
-// raw copy and swap, the lock. File operations are ordered by a ReadWriteSync.
+// raw copy and swap, the lock. File operations are ordered by a OneAtATimeQueue (one task at a time, in call order).
 import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import type { Frame } from "../../binary/frame.ts";
 import type { Keystore } from "../../box/keystore.ts";
@@ -12,7 +12,7 @@ import { logDebug } from "../../logger.ts";
 import type { TypeRegistry } from "../../registry/type_registry_impl.ts";
 import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";
 import { type BoxRecovery, keepCutBytes } from "./damaged_copy.ts";
-import { ReadWriteSync } from "./read_write_sync.ts";
+import { OneAtATimeQueue } from "./one_at_a_time_queue.ts";
 
 const READ_BUFFER = 64000;
 const WRITE_THRESHOLD = 64000;
@@ -37,7 +37,7 @@ export class StorageBackendVm extends StorageBackend {
   // The batch that appends given now join: it waits for the append before it.
   private _nextBatch: AppendBatch | undefined;
   private _spareWriter: BinaryWriterImpl | undefined;
-  // Batches given to the ReadWriteSync and not yet started, oldest first, linked through `next`:
+  // Batches given to the OneAtATimeQueue and not yet started, oldest first, linked through `next`:
   // thousands of puts nobody awaits queue thousands of batches, and an array's shift() would cost
   // the length of the queue at every append.
   private _oldestQueued: AppendBatch | undefined;
@@ -48,7 +48,7 @@ export class StorageBackendVm extends StorageBackend {
     private readonly _file: string,
     private readonly _lockFile: string,
     private readonly _frameHelper = new FrameIoHelper(fs),
-    private readonly _sync = new ReadWriteSync(),
+    private readonly _sync = new OneAtATimeQueue(),
   ) {
     super();
   }

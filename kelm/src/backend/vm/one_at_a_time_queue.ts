@@ -6,7 +6,7 @@
 
 export type SyncTask<T> = () => Promise<T>;
 
-export class ReadWriteSync {
+export class OneAtATimeQueue {
   // The last task given. Appends and read-write tasks alike wait for every earlier task, so one
   // chain orders them all; a task waits for the one before it however that one ended.
   private _last: Promise<unknown> = Promise.resolve();

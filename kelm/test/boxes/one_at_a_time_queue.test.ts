@@ -1,11 +1,11 @@
-import { ReadWriteSync } from "kelm/internal";
+import { OneAtATimeQueue } from "kelm/internal";
 import { describe, expect, it } from "vitest";
 
 const tick = () => new Promise((r) => setTimeout(r, 1));
 
-describe("ReadWriteSync", () => {
+describe("OneAtATimeQueue", () => {
   it("runs appends one at a time in call order, and a read-write task after all earlier ones", async () => {
-    const sync = new ReadWriteSync();
+    const sync = new OneAtATimeQueue();
     const log: string[] = [];
     const task =
       (name: string, fail = false) =>
