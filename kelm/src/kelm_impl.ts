@@ -89,7 +89,8 @@ export class KelmImpl extends TypeRegistryImpl {
       this._boxes.set(name, box);
       return box;
     } catch (e) {
-      if (box !== undefined) void box.close().catch(() => {});
+      // The lock is let go before the opening fails, so that a retry at once is not refused.
+      if (box !== undefined) await box.close().catch(() => {});
       throw e;
     } finally {
       this._openingBoxes.delete(name);

@@ -348,7 +348,8 @@ class MemoryFileHandle implements FileHandle {
 
   async close(): Promise<void> {
     if (this._closed) return;
-    this._fs.enterHandle("close", this._path);
+    // As on a real disk, a close that reports a failure has still given up the handle.
     this._closed = true;
+    this._fs.enterHandle("close", this._path);
   }
 }

@@ -59,22 +59,6 @@ describe("opening a box damaged in the middle", () => {
     await box.close();
   });
 
-  it("still opens, and says nothing was kept, when the side file cannot be written", async () => {
-    const { bytes, damageAt } = damagedFile();
-    const { kelm, fs } = memoryStore();
-    fs.poke(boxPath("Box"), bytes);
-    fs.faults.failNext("write", undefined, { path: "" });
-    const box = await kelm.openBox("Box");
-    expect(kelm.recoveryOf("Box")).toEqual({
-      offset: damageAt,
-      cutBytes: bytes.length - damageAt,
-      savedAs: undefined,
-    });
-    expect(sideFiles(fs.listFiles())).toEqual([]);
-    await box.put("e", "yeni"); // and works on
-    await box.close();
-  });
-
   it("leaves a clean box file alone: no recovery, no side file", async () => {
     const { kelm, fs } = memoryStore();
     fs.poke(boxPath("Box"), boxFile(ENTRIES));

@@ -1,8 +1,9 @@
 // Creates the file backend of a box: box file naming, the lock, clean-up after an interrupted
 // compaction.
-import type { FileLock, FileSystem } from "../../fs/file_system.ts";
+import type { FileSystem } from "../../fs/file_system.ts";
 import { KelmError } from "../../kelm_error.ts";
 import { logDebug } from "../../logger.ts";
+import { lockBox } from "./box_lock.ts";
 import { StorageBackendVm } from "./storage_backend_vm.ts";
 
 export class BackendManager {
@@ -26,7 +27,7 @@ export class BackendManager {
     }
     if (!(await this.fs.exists(path))) await this.fs.createDirectories(path);
     const lockFile = `${path}${this.separator}${name}.lock`;
-    const lock = await this._lock(name, lockFile);
+    const lock = await lockBox(this.fs, lockFile);
     try {
       const file = await this.findKelmFileAndCleanUp(name, path);
       const backend = new StorageBackendVm(this.fs, file, lockFile);
@@ -37,16 +38,6 @@ export class BackendManager {
       // The lock file goes while the lock is still held, as when a box closes.
       await this.fs.delete(lockFile).catch(() => {});
       await lock.release().catch(() => {});
-      throw e;
-    }
-  }
-
-  private async _lock(name: string, lockFile: string): Promise<FileLock> {
-    try {
-      return await this.fs.lock(lockFile);
-    } catch (e) {
-      if (isHeldElsewhere(e))
-        throw new KelmError(`The box "${name}" is open in another process.`, { cause: e });
       throw e;
     }
   }
@@ -68,13 +59,4 @@ export class BackendManager {
     await this.fs.create(file);
     return file;
   }
-}
-
-// What the file systems reject a lock with when another holder has it: flock's EAGAIN (or
-// EWOULDBLOCK) on a disk, NoModificationAllowedError for the browser's Web Lock.
-function isHeldElsewhere(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return (
-    code === "EAGAIN" || code === "EWOULDBLOCK" || (e as Error | null)?.name === "NoModificationAllowedError"
-  );
 }

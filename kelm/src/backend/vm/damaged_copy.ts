@@ -10,6 +10,9 @@ export interface BoxRecovery {
   cutBytes: number;
   /** The side file holding the cut bytes; undefined when it could not be written. */
   savedAs: string | undefined;
+  /** Why the side file could not be written. */
+  failure?: string;
+  error?: unknown;
 }
 
 /** `<box>.kelm.damaged-<UTC time>`, safe as a file name on every file system. */
@@ -19,7 +22,7 @@ export function damagedCopyPath(file: string, at: Date = new Date()): string {
 
 /**
  * Copies the bytes of `file` from `offset` on into a new side file and flushes it. A copy that
- * fails does not stop the opening (the box must open); the recovery then says nothing was kept.
+ * fails is removed, and the recovery says so (`savedAs` undefined): the opening then cuts nothing.
  */
 export async function keepCutBytes(fs: FileSystem, file: string, offset: number): Promise<BoxRecovery> {
   const bytes = await fs.readFile(file);
@@ -34,9 +37,10 @@ export async function keepCutBytes(fs: FileSystem, file: string, offset: number)
       await copy.close();
     }
   } catch (e) {
-    logDebug(`Could not keep the damaged part of the box: ${e instanceof Error ? e.message : String(e)}`);
+    const failure = e instanceof Error ? e.message : String(e);
+    logDebug(`Could not keep the damaged part of the box: ${failure}`);
     await fs.delete(savedAs).catch(() => {});
-    return { offset, cutBytes: cut.length, savedAs: undefined };
+    return { offset, cutBytes: cut.length, savedAs: undefined, failure, error: e };
   }
   return { offset, cutBytes: cut.length, savedAs };
 }

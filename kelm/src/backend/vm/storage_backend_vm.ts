@@ -11,6 +11,7 @@ import { KelmError } from "../../kelm_error.ts";
 import { logDebug } from "../../logger.ts";
 import type { TypeRegistry } from "../../registry/type_registry_impl.ts";
 import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";
+import { lockBox } from "./box_lock.ts";
 import { type BoxRecovery, keepCutBytes } from "./damaged_copy.ts";
 import { OneAtATimeQueue } from "./one_at_a_time_queue.ts";
 
@@ -75,17 +76,30 @@ export class StorageBackendVm extends StorageBackend {
 
   /** Opens the read and write handles of the box file; the write offset becomes its length. */
   async open(): Promise<void> {
+    this.writeOffset = await this._openHandles();
+  }
+
+  // Opens both handles, or neither; resolves with the file's length.
+  private async _openHandles(): Promise<number> {
     const readRaf = await this.fs.openRead(this._file);
     let writeRaf: FileHandle;
+    let length: number;
     try {
       writeRaf = await this.fs.openWrite(this._file);
-      this.writeOffset = await writeRaf.length();
+      length = await writeRaf.length();
     } catch (e) {
       await readRaf.close().catch(() => {});
       throw e;
     }
     this.readRaf = readRaf;
     this.writeRaf = writeRaf;
+    return length;
+  }
+
+  // The same file again after its handles were given up (a compaction that did not swap): the
+  // write offset stays where the good frames end, and bytes past it are cut before the next append.
+  private async _reopen(): Promise<void> {
+    if ((await this._openHandles()) !== this.writeOffset) this._dirtyTail = true;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
@@ -96,8 +110,19 @@ export class StorageBackendVm extends StorageBackend {
     this.lockRaf ??= await this.fs.lock(this._lockFile);
     const recoveryOffset = await this._frameHelper.framesFromFile(this._file, keystore, registry);
     if (recoveryOffset !== -1) {
+      // What is cut is kept beside the box first; where it cannot be, nothing is cut and the
+      // opening fails, so that the next one (with room on the disk again) tries anew.
+      const recovery = await keepCutBytes(this.fs, this._file, recoveryOffset);
+      if (recovery.savedAs === undefined) {
+        throw new KelmError(
+          `The box file ${this._file} is damaged from offset ${recoveryOffset} on, and its last ` +
+            `${recovery.cutBytes} bytes could not be kept beside it (${recovery.failure}); nothing was cut. ` +
+            "Make room on the disk and open the box again.",
+          { cause: recovery.error },
+        );
+      }
       logDebug("Recovering corrupted box.");
-      this.recovery = await keepCutBytes(this.fs, this._file, recoveryOffset);
+      this.recovery = recovery;
       await this._writeHandle().truncate(recoveryOffset);
       this.writeOffset = recoveryOffset;
     }
@@ -168,7 +193,7 @@ export class StorageBackendVm extends StorageBackend {
   private async _append(batch: AppendBatch): Promise<void> {
     if (batch.writer === undefined) this._encode(batch, this.registry as TypeRegistry);
     const writer = batch.writer as BinaryWriterImpl;
-    if (this.writeRaf === undefined) await this.open();
+    if (this.writeRaf === undefined) await this._reopen();
     const raf = this._writeHandle();
     if (this._dirtyTail) {
       await raf.truncate(this.writeOffset);
@@ -225,15 +250,17 @@ export class StorageBackendVm extends StorageBackend {
     const sorted = inFileOrder(given);
     await this._writeCompactionFile(sorted);
 
-    await this.readRaf?.close();
-    await this.writeRaf?.close();
+    // Both handles are given up even when one fails to close; without them the swap is not
+    // safe, so a failure keeps the old file, opened afresh.
+    const failures = await closeAll([this.readRaf, this.writeRaf]);
     this.readRaf = undefined;
     this.writeRaf = undefined;
     try {
+      if (failures.length > 0) throw failures[0];
       await this.fs.rename(this._compactionPath, this._file);
     } catch (e) {
       await this.fs.delete(this._compactionPath).catch(() => {});
-      await this.open();
+      await this._reopen();
       throw e;
     }
     // The new file is in place from here on: renumber before anything else can fail.
@@ -289,34 +316,46 @@ export class StorageBackendVm extends StorageBackend {
       await this.fs.delete(this._compactionPath).catch(() => {});
       throw e;
     }
-    await target.close();
+    try {
+      await target.close();
+    } catch (e) {
+      // A compaction file whose close failed is not trusted to be complete.
+      await this.fs.delete(this._compactionPath).catch(() => {});
+      throw e;
+    }
   }
 
   close(): Promise<void> {
-    return this._sync.syncReadWrite(() => this._closeFiles());
+    return this._sync.syncReadWrite(() => this._closeFiles(false));
   }
 
+  /**
+   * Deletes the box's files under its lock (taken again when the box was closed before), so
+   * that no other process can have the box open and write to a file that is then deleted.
+   */
   deleteFromDisk(): Promise<void> {
     return this._sync.syncReadWrite(async () => {
-      await this._closeFiles();
-      await this.fs.delete(this._file);
-      // A stale compaction file would otherwise be restored as the box at the next opening.
-      await this.fs.delete(this._compactionPath);
+      if (this.lockRaf === undefined) this.lockRaf = await lockBox(this.fs, this._lockFile);
+      await this._closeFiles(true);
     });
   }
 
   // Every step is tried whatever the ones before it did, and the first failure is reported at
   // the end: a handle that fails to close never keeps the lock. Bytes that a failed append left
   // past the write offset are cut first, so that its frames never come back at the next opening.
+  // Deleting, the compaction file goes before the box file, and the box file only once it is
+  // gone: an opening restores a compaction file found alone, which must never be an old state.
   // The lock file is deleted while the lock is still held, then the lock is released: a lock file
   // that is gone is never locked by two openers, and a lock held by another process is never removed.
-  private async _closeFiles(): Promise<void> {
+  private async _closeFiles(deleting: boolean): Promise<void> {
     const failures: unknown[] = [];
     const attempt = async (step: () => Promise<void> | undefined) => {
       try {
         await step();
+        return true;
       } catch (e) {
         failures.push(e);
+        return false;
       }
     };
     const readRaf = this.readRaf;
@@ -333,6 +372,9 @@ export class StorageBackendVm extends StorageBackend {
     }
     await attempt(() => readRaf?.close());
     await attempt(() => writeRaf?.close());
+    if (deleting && (await attempt(() => this.fs.delete(this._compactionPath)))) {
+      await attempt(() => this.fs.delete(this._file));
+    }
     if (lock !== undefined) {
       await attempt(() => this.fs.delete(this._lockFile));
       await attempt(() => lock.release());
@@ -344,6 +386,13 @@ export class StorageBackendVm extends StorageBackend {
     if (this.writeRaf === undefined) throw new KelmError("The box file is not open.");
     return this.writeRaf;
   }
+}
+
+// Closes every handle given, whatever the others do; resolves with the failures.
+async function closeAll(handles: (FileHandle | undefined)[]): Promise<unknown[]> {
+  const failures: unknown[] = [];
+  for (const handle of handles) await handle?.close().catch((e: unknown) => failures.push(e));
+  return failures;
 }
 
 /** Frames waiting for one append: the frames of the call that made it, and those that joined it. */
