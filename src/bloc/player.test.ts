@@ -80,11 +80,6 @@ describe("Player.loadSound", () => {
   it.each([
     ["a missing asset", (s: ReturnType<typeof setUp>) => s.assets.assets.clear(), /Unable to load asset/],
     [
-      "a failing write",
-      (s: ReturnType<typeof setUp>) => (s.dir.failWrite = new Error("disk full")),
-      /disk full/,
-    ],
-    [
       "a failing source",
       (s: ReturnType<typeof setUp>) => (s.backend.failSetSource = new Error("bad file")),
       /bad file/,
@@ -102,33 +97,31 @@ describe("Player.loadSound", () => {
 });
 
 describe("Player.loadSound and its file write", () => {
-  it("sets the source and reads the length while the file is written, and answers only once it is written", async () => {
+  it("sets the source and answers with the length while the file is still being written", async () => {
     const { backend, dir, player } = setUp();
     const disk = deferred();
     dir.writeGate = disk.promise;
-    let length: number | undefined;
-    void player.loadSound(quote("Dorut/aciktim")).then((ms) => (length = ms));
-    await new Promise((r) => setTimeout(r, 0));
+    expect(await player.loadSound(quote("Dorut/aciktim"))).toBe(1000);
     expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
     expect(dir.files.size).toBe(0);
-    expect(length).toBeUndefined();
     disk.resolve();
     await new Promise((r) => setTimeout(r, 0));
-    expect(length).toBe(1000);
     expect(dir.files.get("aciktim.mp3")).toEqual(clipBytes(1));
   });
 
-  it("fails when the write fails after the length is known, leaving the length 0", async () => {
+  it.each([
+    ["at once", false],
+    ["after the length is known", true],
+  ])("plays from the bytes in hand when the copy fails %s", async (_when, slowDisk) => {
     const { backend, dir, player } = setUp();
     const disk = deferred();
-    dir.writeGate = disk.promise;
+    if (slowDisk) dir.writeGate = disk.promise;
     dir.failWrite = new Error("disk full");
-    const load = player.loadSound(quote("Dorut/aciktim"));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(backend.calls).toContain(`getDuration ${durationWaitMs}`);
+    expect(await player.loadSound(quote("Dorut/aciktim"))).toBe(1000);
     disk.resolve();
-    await expect(load).rejects.toThrow("disk full");
-    expect(player.duration).toBe(0);
+    await player.playSound();
+    expect(backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`, "resume"]);
+    expect(player.duration).toBe(1000);
   });
 
   it("readies a sound ahead: its asset is warmed and its file opened; a path without '/' warms the asset only", async () => {
@@ -176,15 +169,13 @@ describe("Player.pressStarted: the load a press starts ahead of its tap", () => 
     expect(dir.prepared).toEqual(["oha.mp3"]);
   });
 
-  it("a failed copy started by the press fails the tap's load, which then plays nothing", async () => {
+  it("a failed copy started by the press still leaves the tap's load its length", async () => {
     const { dir, player } = setUp();
     dir.failWrite = new Error("disk full");
     const q = quote("Dorut/oha");
     player.pressStarted(q);
     await tick();
-    await expect(player.loadSound(q)).rejects.toThrow("disk full");
-    // Then as after any failed load: the same sound rewinds on what the backend holds, length 0.
-    expect(await player.loadSound(q)).toBe(0);
+    expect(await player.loadSound(q)).toBe(1000);
   });
 
   it("is not joined by the load of another sound, which loads in full", async () => {

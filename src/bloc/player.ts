@@ -77,11 +77,11 @@ export class Player {
     const bytes = await this.loadAsset(quote.path);
     const dir = await this._temporaryDirectory();
     const { file, written } = dir.startWrite(temporaryFileName(quote.path), bytes);
-    // The file is written while the backend takes its bytes and learns the length; the write is
-    // awaited with them, so a failed write still fails the load. The length itself is waited
-    // for, not a fixed time that could end before it is known.
-    const length = this.backend.setSource(file).then(() => this.backend.getDuration(durationWaitMs));
-    const [, ms] = await Promise.all([written, length]);
+    // The backend plays from the bytes in hand; the copy on disk only serves a share, which
+    // writes it again, so the load neither waits for it nor fails with it. The length itself is
+    // waited for, not a fixed time that could end before it is known.
+    written.catch(() => {});
+    const ms = await this.backend.setSource(file).then(() => this.backend.getDuration(durationWaitMs));
     this.duration = ms;
     return ms;
   }

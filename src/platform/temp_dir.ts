@@ -1,5 +1,8 @@
 // The platform's temporary directory: the directory "tmp" of the Origin Private File System.
-// Sound files for playback and sharing are written here whole.
+// Sound files for playback and sharing are written here whole: through a writable stream where
+// the engine has one, else through the store's file worker and its synchronous handles (Safari
+// before 26 has the private file system but no writable streams).
+import type { FileSystem } from "kelm";
 
 /** A file written to the temporary directory. */
 export interface LocalFile {
@@ -52,9 +55,12 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
   private readonly _dir: FileSystemDirectoryHandle;
   // The files opened so far, kept: a write skips the directory lookup.
   private readonly _handles = new Map<string, Promise<FileSystemFileHandle>>();
+  private readonly _workerFiles: () => Promise<FileSystem>;
 
-  constructor(dir: FileSystemDirectoryHandle) {
+  /** `workerFiles`: the file system of the store's file worker, for engines without writable streams. */
+  constructor(dir: FileSystemDirectoryHandle, workerFiles: () => Promise<FileSystem> = storeFileWorker) {
     this._dir = dir;
+    this._workerFiles = workerFiles;
   }
 
   static async open(): Promise<OpfsTemporaryDirectory> {
@@ -78,7 +84,7 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
   }
 
   prepare(name: string): void {
-    this._open(name).catch(() => {});
+    if (hasWritableStreams()) this._open(name).catch(() => {});
   }
 
   private _open(name: string): Promise<FileSystemFileHandle> {
@@ -95,6 +101,7 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
   }
 
   private async _write(name: string, content: Uint8Array<ArrayBuffer>): Promise<void> {
+    if (!hasWritableStreams()) return this._writeThroughWorker(name, content);
     const handle = this._open(name);
     try {
       // A writable replaces the content only when it closes, so a reader never sees half a file.
@@ -112,6 +119,28 @@ export class OpfsTemporaryDirectory implements TemporaryDirectory {
       throw e;
     }
   }
+
+  /** Emptied and written through a synchronous handle, which is let go at once for other windows. */
+  private async _writeThroughWorker(name: string, content: Uint8Array): Promise<void> {
+    const files = await this._workerFiles();
+    const file = await files.openWrite(`tmp/${name}`, { truncate: true });
+    try {
+      await file.write(content, 0);
+    } finally {
+      await file.close();
+    }
+  }
+}
+
+/** Whether the engine's file handles write through streams (Chromium 86, Firefox 111, Safari 26). */
+function hasWritableStreams(): boolean {
+  return typeof FileSystemFileHandle !== "undefined" && "createWritable" in FileSystemFileHandle.prototype;
+}
+
+/** The store's file worker (kelm's private file system), loaded with it. */
+async function storeFileWorker(): Promise<FileSystem> {
+  const { OpfsFileSystem } = await import("kelm/opfs");
+  return new OpfsFileSystem();
 }
 
 /** In-memory temporary directory for tests; counts its writes. */

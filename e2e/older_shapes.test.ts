@@ -1,0 +1,81 @@
+// The app in Chromium with one API taken away before the page loads, as older Safari and Firefox
+// versions lack it: every sound still plays, what can be kept is kept, and the user is told once
+// what cannot. (Without a private file system at all: no_private_fs.test.ts.)
+import { expect, type Page, test } from "@playwright/test";
+import { actorsJson } from "../src/utils/quote_list.ts";
+import { gridCards, openTab, panel, playedCount, recordPlays } from "./support.ts";
+
+const DORUT = 2;
+const NOT_KEPT = /yalnızca bu oturum boyunca geçerli olacak/;
+const dorut = actorsJson()[0]!;
+
+/** Notes every file handed to the share sheet (name and size), and whether the call came in a user action. */
+async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: { name: string; size: number; active: boolean }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
+    Object.defineProperty(navigator, "share", {
+      configurable: true,
+      value: async (data: ShareData) => {
+        const active = navigator.userActivation?.isActive ?? true;
+        for (const file of data.files ?? []) shared.push({ name: file.name, size: file.size, active });
+      },
+    });
+  });
+}
+
+const sharedFiles = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { sharedFiles: { name: string; size: number; active: boolean }[] }).sharedFiles,
+  );
+
+const card = (page: Page, title: string) =>
+  panel(page, DORUT).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
+
+test("without createWritable every tap plays, Paylaş shares the clip in the tap, and a favourite is kept", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+  });
+  await recordPlays(page);
+  await recordShares(page);
+  const errors: Error[] = [];
+  page.on("pageerror", (e) => errors.push(e));
+  await page.goto("/");
+  await openTab(page, "Dorut");
+  await expect(gridCards(page, DORUT)).toHaveCount(49);
+
+  // Three sounds in turn, each tapped while the one before still plays.
+  for (const [i, quote] of dorut.quotes.slice(0, 3).entries()) {
+    await card(page, quote.title).tap();
+    await expect(card(page, quote.title)).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(() => playedCount(page)).toBe(i + 1);
+  }
+  await card(page, dorut.quotes[2]!.title).tap();
+
+  // The clip went to the temporary directory through the file worker.
+  const stored = await page.evaluate(async (name) => {
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+    return (await (await tmp.getFileHandle(name)).getFile()).size;
+  }, `${dorut.quotes[2]!.pathName}.mp3`);
+  expect(stored).toBeGreaterThan(1000);
+
+  const title = dorut.quotes[0]!.title;
+  await card(page, title).dispatchEvent("contextmenu");
+  const sheet = page.getByRole("dialog", { name: title });
+  await sheet.getByRole("button", { name: "Paylaş" }).tap();
+  await expect
+    .poll(() => sharedFiles(page))
+    .toEqual([{ name: `${dorut.quotes[0]!.pathName}.mp3`, size: expect.any(Number), active: true }]);
+  await sheet.getByRole("button", { name: "Favorilere Ekle" }).tap();
+  await expect(page.getByText(`Eklendi: ${title}`)).toBeVisible();
+
+  await page.reload();
+  await openTab(page, "Dorut");
+  await expect(card(page, title).getByRole("img", { name: "Favori" })).toBeVisible();
+  await expect(page.getByRole("alert").filter({ hasText: NOT_KEPT })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
