@@ -1,39 +1,47 @@
-// The store's browser file system in Chromium: the shared contract, and what only the browser has
-// (one handle per file, Web Locks across pages, files that outlive the browser).
+// The store's browser file systems in Chromium, the origin's private file system and IndexedDB: the
+// shared contract, and what only the browser has (one handle per file, Web Locks across pages,
+// files that outlive the browser).
 import { readdirSync, readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
+import type { HarnessFileSystem } from "./harness/harness_api.ts";
 import { launchProfile, newProfileDir } from "./harness/profile.ts";
-import "./harness/harness_api.ts";
 
 const HARNESS = "/e2e/harness/opfs.html";
+const SYSTEMS: { system: HarnessFileSystem; title: string }[] = [
+  { system: "opfs", title: "the origin's private file system" },
+  { system: "idb", title: "IndexedDB" },
+];
 
-async function openHarness(page: Page): Promise<void> {
+async function openHarness(page: Page, system: HarnessFileSystem = "opfs"): Promise<void> {
   await page.goto(HARNESS);
   await expect(page.locator("#state")).toHaveText("ready");
+  await page.evaluate((s) => window.kelmHarness.useFileSystem(s), system);
 }
 
-test.describe("file-system contract on the origin's private file system", () => {
-  test("in a fresh context (in-memory profile)", async ({ page }) => {
-    await openHarness(page);
-    const result = await page.evaluate(() => window.kelmHarness.runContract("contract"));
-    expect(result.failures).toEqual([]);
-    expect(result.cases).toBeGreaterThan(10);
-  });
-
-  test("on an on-disk profile", async ({ baseURL }) => {
-    const profile = newProfileDir("kelm-opfs-contract");
-    const context = await launchProfile(profile.dir, baseURL);
-    try {
-      const page = await context.newPage();
-      await openHarness(page);
+for (const { system, title } of SYSTEMS) {
+  test.describe(`file-system contract on ${title}`, () => {
+    test("in a fresh context (in-memory profile)", async ({ page }) => {
+      await openHarness(page, system);
       const result = await page.evaluate(() => window.kelmHarness.runContract("contract"));
       expect(result.failures).toEqual([]);
-    } finally {
-      await context.close();
-      profile.remove();
-    }
+      expect(result.cases).toBeGreaterThan(10);
+    });
+
+    test("on an on-disk profile", async ({ baseURL }) => {
+      const profile = newProfileDir(`kelm-${system}-contract`);
+      const context = await launchProfile(profile.dir, baseURL);
+      try {
+        const page = await context.newPage();
+        await openHarness(page, system);
+        const result = await page.evaluate(() => window.kelmHarness.runContract("contract"));
+        expect(result.failures).toEqual([]);
+      } finally {
+        await context.close();
+        profile.remove();
+      }
+    });
   });
-});
+}
 
 test("a file renamed while open keeps its handles, which write on under the new name", async ({ page }) => {
   await openHarness(page);
@@ -108,124 +116,159 @@ test("a second page can take neither a held lock nor a held file, and gets both 
     });
 });
 
-test("bytes written in the browser are there after it is closed and started again", async ({ baseURL }) => {
-  const profile = newProfileDir("kelm-opfs-restart");
-  try {
-    let context = await launchProfile(profile.dir, baseURL);
-    let page = await context.newPage();
-    await openHarness(page);
-    await page.evaluate(async () => {
-      const h = window.kelmHarness;
-      await h.writeFile("documents/kept.kelm", [1, 2, 3]);
-      // Left open and unflushed when the browser goes away.
-      const held = await h.holdOpen("documents/kept.kelm");
-      await h.writeHeld(held, [4, 5], 3);
-    });
-    await context.close();
-
-    context = await launchProfile(profile.dir, baseURL);
-    page = await context.newPage();
-    await openHarness(page);
-    expect(await page.evaluate(() => window.kelmHarness.readFile("documents/kept.kelm"))).toEqual([
-      1, 2, 3, 4, 5,
-    ]);
-    await context.close();
-  } finally {
-    profile.remove();
-  }
-});
-
-test("a box on the browser's file system compacts by swapping files and opens again after a restart", async ({
-  baseURL,
+test("a second page cannot take a box lock on IndexedDB that the first holds, and gets it once the first closes", async ({
+  context,
 }) => {
-  const profile = newProfileDir("kelm-opfs-box");
-  // 3 keys rewritten 40 times: 117 superseded frames, well past the compaction threshold.
-  const puts: [string, string][] = [];
-  for (let round = 0; round < 40; round++) {
-    for (const key of ["a", "b", "c"]) puts.push([key, `${key}${round}`]);
-  }
-  const expected = [
-    ["a", "a39"],
-    ["b", "b39"],
-    ["c", "c39"],
-  ];
-  try {
-    let context = await launchProfile(profile.dir, baseURL);
-    let page = await context.newPage();
-    await openHarness(page);
-    expect(
-      await page.evaluate((p) => window.kelmHarness.putInBox("documents", "CompactBox", p), puts),
-    ).toEqual(expected);
-    await page.evaluate(() => window.kelmHarness.putInBox("documents", "OneBox", [["a", "a10"]]));
-    const files = await page.evaluate(() => window.kelmHarness.listFiles("documents"));
-    expect(Object.keys(files).sort()).toEqual([
-      "compactbox.kelm",
-      "compactbox.lock",
-      "onebox.kelm",
-      "onebox.lock",
-    ]);
-    // The compaction at the 64th put left 3 frames and 56 more followed: far fewer than the 120
-    // frames written, each the size of the one in onebox.kelm.
-    expect(files["compactbox.kelm"]).toBeLessThanOrEqual(64 * files["onebox.kelm"]);
-    await context.close();
-
-    context = await launchProfile(profile.dir, baseURL);
-    page = await context.newPage();
-    await openHarness(page);
-    expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "CompactBox", []))).toEqual(
-      expected,
-    );
-    await context.close();
-  } finally {
-    profile.remove();
-  }
+  const first = await context.newPage();
+  const second = await context.newPage();
+  await openHarness(first, "idb");
+  await openHarness(second, "idb");
+  expect(await first.evaluate(() => window.kelmHarness.takeLock("documents/box.lock"))).toEqual({ ok: true });
+  const lock = await second.evaluate(() => window.kelmHarness.takeLock("documents/box.lock"));
+  expect(lock).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+  expect(await second.evaluate(() => window.kelmHarness.takeLock("documents/other.lock"))).toEqual({
+    ok: true,
+  });
+  await first.close();
+  await expect
+    .poll(() => second.evaluate(() => window.kelmHarness.takeLock("documents/box.lock")))
+    .toEqual({ ok: true });
 });
 
-// What a resolved put promises: its frame is in the browser's file, so neither a crash of the tab
-// nor a killed browser loses it, although nothing flushed it.
-test.describe("a resolved put survives", () => {
-  const entries: [string, string][] = [
-    ["a", "one"],
-    ["b", "two"],
-  ];
-
-  test("a crash of the tab", async ({ context }) => {
-    let page = await context.newPage();
-    await openHarness(page);
-    await page.evaluate((e) => window.kelmHarness.putInBox("documents", "CrashBox", e), entries);
-    const crashed = page.waitForEvent("crash");
-    await page.goto("chrome://crash").catch(() => {});
-    await crashed;
-
-    page = await context.newPage();
-    await openHarness(page);
-    await expect
-      .poll(() => page.evaluate(() => window.kelmHarness.putInBox("documents", "CrashBox", [])))
-      .toEqual(entries);
-  });
-
-  test("a killed browser", async ({ baseURL }) => {
-    const profile = newProfileDir("kelm-opfs-kill");
+for (const { system, title } of SYSTEMS) {
+  test(`bytes written in the browser are there after it is closed and started again (${title})`, async ({
+    baseURL,
+  }) => {
+    const profile = newProfileDir(`kelm-${system}-restart`);
     try {
       let context = await launchProfile(profile.dir, baseURL);
       let page = await context.newPage();
-      await openHarness(page);
-      await page.evaluate((e) => window.kelmHarness.putInBox("documents", "KillBox", e), entries);
-      killBrowserOf(profile.dir);
-      await context.close().catch(() => {});
+      await openHarness(page, system);
+      await page.evaluate(async () => {
+        const h = window.kelmHarness;
+        await h.writeFile("documents/kept.kelm", [1, 2, 3]);
+        // Left open and unflushed when the browser goes away.
+        const held = await h.holdOpen("documents/kept.kelm");
+        await h.writeHeld(held, [4, 5], 3);
+      });
+      await context.close();
 
       context = await launchProfile(profile.dir, baseURL);
       page = await context.newPage();
-      await openHarness(page);
-      expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "KillBox", []))).toEqual(
-        entries,
+      await openHarness(page, system);
+      expect(await page.evaluate(() => window.kelmHarness.readFile("documents/kept.kelm"))).toEqual([
+        1, 2, 3, 4, 5,
+      ]);
+      await context.close();
+    } finally {
+      profile.remove();
+    }
+  });
+
+  test(`a box on ${title} compacts by swapping files and opens again after a restart`, async ({
+    baseURL,
+  }) => {
+    const profile = newProfileDir(`kelm-${system}-box`);
+    // 3 keys rewritten 40 times: 117 superseded frames, well past the compaction threshold.
+    const puts: [string, string][] = [];
+    for (let round = 0; round < 40; round++) {
+      for (const key of ["a", "b", "c"]) puts.push([key, `${key}${round}`]);
+    }
+    const expected = [
+      ["a", "a39"],
+      ["b", "b39"],
+      ["c", "c39"],
+    ];
+    try {
+      let context = await launchProfile(profile.dir, baseURL);
+      let page = await context.newPage();
+      await openHarness(page, system);
+      expect(
+        await page.evaluate((p) => window.kelmHarness.putInBox("documents", "CompactBox", p), puts),
+      ).toEqual(expected);
+      await page.evaluate(() => window.kelmHarness.putInBox("documents", "OneBox", [["a", "a10"]]));
+      const files =
+        system === "opfs"
+          ? await page.evaluate(() => window.kelmHarness.listFiles("documents"))
+          : await page.evaluate(async () => {
+              const size = async (name: string) =>
+                (await window.kelmHarness.readFile(`documents/${name}`)).length;
+              return {
+                "compactbox.kelm": await size("compactbox.kelm"),
+                "onebox.kelm": await size("onebox.kelm"),
+              };
+            });
+      if (system === "opfs") {
+        expect(Object.keys(files).sort()).toEqual([
+          "compactbox.kelm",
+          "compactbox.lock",
+          "onebox.kelm",
+          "onebox.lock",
+        ]);
+      }
+      // The compaction at the 64th put left 3 frames and 56 more followed: far fewer than the 120
+      // frames written, each the size of the one in onebox.kelm.
+      expect(files["compactbox.kelm"]).toBeLessThanOrEqual(64 * files["onebox.kelm"]);
+      await context.close();
+
+      context = await launchProfile(profile.dir, baseURL);
+      page = await context.newPage();
+      await openHarness(page, system);
+      expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "CompactBox", []))).toEqual(
+        expected,
       );
       await context.close();
     } finally {
       profile.remove();
     }
   });
-});
+
+  // What a resolved put promises: its frame is in the browser's file, so neither a crash of the tab
+  // nor a killed browser loses it, although nothing flushed it.
+  test.describe(`a resolved put on ${title} survives`, () => {
+    const entries: [string, string][] = [
+      ["a", "one"],
+      ["b", "two"],
+    ];
+
+    test("a crash of the tab", async ({ context }) => {
+      let page = await context.newPage();
+      await openHarness(page, system);
+      await page.evaluate((e) => window.kelmHarness.putInBox("documents", "CrashBox", e), entries);
+      const crashed = page.waitForEvent("crash");
+      await page.goto("chrome://crash").catch(() => {});
+      await crashed;
+
+      page = await context.newPage();
+      await openHarness(page, system);
+      await expect
+        .poll(() => page.evaluate(() => window.kelmHarness.putInBox("documents", "CrashBox", [])))
+        .toEqual(entries);
+    });
+
+    test("a killed browser", async ({ baseURL }) => {
+      const profile = newProfileDir(`kelm-${system}-kill`);
+      try {
+        let context = await launchProfile(profile.dir, baseURL);
+        let page = await context.newPage();
+        await openHarness(page, system);
+        await page.evaluate((e) => window.kelmHarness.putInBox("documents", "KillBox", e), entries);
+        killBrowserOf(profile.dir);
+        await context.close().catch(() => {});
+
+        context = await launchProfile(profile.dir, baseURL);
+        page = await context.newPage();
+        await openHarness(page, system);
+        expect(await page.evaluate(() => window.kelmHarness.putInBox("documents", "KillBox", []))).toEqual(
+          entries,
+        );
+        await context.close();
+      } finally {
+        profile.remove();
+      }
+    });
+  });
+}
 
 /** SIGKILL to the browser process started on this test's own profile directory. */
 function killBrowserOf(profileDir: string): void {

@@ -1,7 +1,10 @@
 // What the harness page e2e/harness/opfs.html offers the browser tests and the benchmark, on
-// `window.kelmHarness`. It runs the store's code in the page, on the origin's private file system.
+// `window.kelmHarness`. It runs the store's code in the page, on the origin's private file system
+// or on IndexedDB.
 
 export interface HarnessApi {
+  /** The file system every call below works on: the private file system (the first) or IndexedDB. */
+  useFileSystem(name: HarnessFileSystem): void;
   /** Runs the file-system contract under `root`; answers the failures and the number of cases. */
   runContract(root: string): Promise<{ cases: number; failures: { name: string; error: string }[] }>;
   /** Writes `bytes` to `path` (replacing it) through the store's browser file system. */
@@ -46,6 +49,8 @@ export interface HarnessApi {
   /** Times (ms) of opening the box `name` at `dir` (closing it after each), and its length. */
   timeOpenBox(dir: string, name: string, times: number): Promise<{ ms: number[]; length: number }>;
 }
+
+export type HarnessFileSystem = "opfs" | "idb";
 
 /** Milliseconds per call: the mean over the whole loop, and the 99th percentile of single calls. */
 export interface Timing {

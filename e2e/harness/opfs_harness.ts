@@ -1,11 +1,12 @@
 // Harness page for the browser tests: the store's browser file system, driven from Playwright.
 import { createStore, set } from "idb-keyval";
-import { type FileHandle, type FileLock, type FileSystem, Kelm } from "kelm";
+import { type FileHandle, type FileLock, type FileSystem, IdbFileSystem, Kelm } from "kelm";
 import { fsContract, runFsContract } from "kelm/fs-contract";
 import { OpfsFileSystem } from "kelm/opfs";
 import type { HarnessApi, Timing } from "./harness_api.ts";
 
-const fs = new OpfsFileSystem();
+const systems = { opfs: new OpfsFileSystem(), idb: new IdbFileSystem({ database: "kelm-harness" }) };
+let fs: FileSystem = systems.opfs;
 const held = new Map<number, FileHandle>();
 const locks = new Map<string, FileLock>();
 let nextHeld = 1;
@@ -68,6 +69,9 @@ function countingBoxWrites(): { fs: FileSystem; writes: () => number } {
 }
 
 const harness: HarnessApi = {
+  useFileSystem(name) {
+    fs = systems[name];
+  },
   async runContract(root) {
     return { cases: fsContract.length, failures: await runFsContract(fs, root) };
   },

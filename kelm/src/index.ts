@@ -1,6 +1,7 @@
 // Kelm's public surface: the store and its boxes, stored objects and their codecs, the value
-// types it maps, and the file-system interface. File systems: `kelm/node`, `kelm/opfs`,
-// `kelm/memory`. The store's own modules are `kelm/internal`, for its tests and benchmarks.
+// types it maps, the file-system interface and IndexedDB's file system (`IdbFileSystem`, also
+// `kelm/idb`). Other file systems: `kelm/node`, `kelm/opfs`, `kelm/memory`. The store's own
+// modules are `kelm/internal`, for its tests and benchmarks.
 
 export type { BoxRecovery } from "./backend/vm/damaged_copy.ts";
 export { BinaryReaderImpl } from "./binary/binary_reader_impl.ts";
@@ -12,6 +13,8 @@ export { BoxEvent } from "./box/box_event.ts";
 export type { KelmKey } from "./box/key.ts";
 export { defaultFileSystem } from "./fs/default_fs.ts";
 export type { FileHandle, FileLock, FileSystem } from "./fs/file_system.ts";
+export { IdbFileSystem, type IdbFileSystemOptions } from "./fs/idb_fs.ts";
+export type { WebLocks } from "./fs/web_lock.ts";
 export { KelmError } from "./kelm_error.ts";
 export { Kelm, KelmImpl } from "./kelm_impl.ts";
 export { KelmObject } from "./object/kelm_object.ts";

@@ -1,6 +1,7 @@
 // Kelm in Chromium: an awaited put of a ~200-byte record on the origin's private file system,
 // against idb-keyval's set of the same value; puts made together, which share one write (one
-// message to the file worker); and the opening of a box of 10,000 frames.
+// message to the file worker); and the opening of a box of 10,000 frames. Then the same put and
+// opening on the storage ladder's next tier, Kelm's IndexedDB file system.
 // Runs the harness page (built here on its own) on an on-disk profile: Playwright's fresh
 // contexts keep the private file system in memory and would make both sides look different.
 import { rmSync } from "node:fs";
@@ -40,6 +41,7 @@ export default async function browserStore(report: BenchReport): Promise<void> {
     await page.locator("#state").filter({ hasText: "ready" }).waitFor();
     await measurePuts(page, report);
     await measureOpen(page, report);
+    await measureIdbTier(page, report);
   } finally {
     await context.close();
     await server.close();
@@ -99,7 +101,7 @@ async function measurePuts(page: Page, report: BenchReport): Promise<void> {
   }
 }
 
-async function measureOpen(page: Page, report: BenchReport): Promise<void> {
+async function measureOpen(page: Page, report: BenchReport, tier = ""): Promise<void> {
   const length = await page.evaluate(
     ([v, n]) => window.kelmHarness.fillBox("openbench", "openbox", v, n, 500),
     [VALUE, OPEN_FRAMES] as const,
@@ -109,6 +111,23 @@ async function measureOpen(page: Page, report: BenchReport): Promise<void> {
   ] as const);
   if (opened.length !== length) throw new Error(`box opened with ${opened.length} keys, expected ${length}`);
   const read = await page.evaluate(() => window.kelmHarness.timeReadFile("openbench/openbox.kelm", 7));
-  report.line(`open a box of ${OPEN_FRAMES} frames, p50`, percentile(opened.ms, 50), "ms");
-  report.line(`read that box file's bytes through the file worker`, read, "ms");
+  report.line(`open a box of ${OPEN_FRAMES} frames${tier}, p50`, percentile(opened.ms, 50), "ms");
+  report.line(`read that box file's bytes${tier ? tier : " through the file worker"}`, read, "ms");
+}
+
+// The tier below the private file system: every file call is an IndexedDB transaction.
+async function measureIdbTier(page: Page, report: BenchReport): Promise<void> {
+  await page.evaluate(() => window.kelmHarness.useFileSystem("idb"));
+  await page.evaluate(([v, n]) => window.kelmHarness.timeKelmPuts("warm", v, n), [VALUE, WARM_UP] as const);
+  const kelm = await page.evaluate(([v, n]) => window.kelmHarness.timeKelmPuts("bench", v, n), [
+    VALUE,
+    PUTS,
+  ] as const);
+  const idb = await page.evaluate(([v, n]) => window.kelmHarness.timeIdbSets(v, n), [VALUE, PUTS] as const);
+  report.line("Kelm box put on IndexedDB, awaited, mean", kelm.mean * 1000, "µs");
+  report.line("Kelm box put on IndexedDB, awaited, p99", kelm.p99 * 1000, "µs");
+  report.line("idb-keyval set, awaited, mean (same run)", idb.mean * 1000, "µs");
+  report.ratio("browser_idb_tier_put_vs_idb", idb.mean / kelm.mean, "");
+  await measureOpen(page, report, " on IndexedDB");
+  await page.evaluate(() => window.kelmHarness.useFileSystem("opfs"));
 }

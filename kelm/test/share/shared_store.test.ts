@@ -1,7 +1,7 @@
 // Windows of one origin sharing a store, in one process: each window is its own KelmImpl with its
 // own BroadcastChannel; the box files are one memory file system (a crash leaves a copy of it, as
 // a disk is after a crash); the Web Lock is a small stand-in with the browser's queueing rules.
-import { KelmImpl, openSharedStore, type SharedStore, type StoreLocks } from "kelm";
+import { KelmImpl, openSharedStore, type SharedStore } from "kelm";
 import { MemoryFileSystem } from "kelm/memory";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -11,57 +11,9 @@ import {
   TestQuote,
   TestQuoteAdapter,
 } from "../core/records.ts";
+import { WebLocksStub } from "../fs/web_locks_stub.ts";
 
 const BOXES = ["Prefs", "Actors"];
-
-/** Web Locks' exclusive mode: a request waits in line unless `ifAvailable`; a gone window lets go. */
-class FakeLocks {
-  private readonly _held = new Map<string, string>();
-  private readonly _queue = new Map<string, { window: string; grant: () => void }[]>();
-
-  for(window: string): StoreLocks {
-    return {
-      request: (name: string, a: unknown, b?: unknown) => {
-        const ifAvailable = typeof a === "object";
-        const callback = (b ?? a) as (lock: unknown) => Promise<void> | undefined;
-        const free = !this._held.has(name);
-        if (ifAvailable && !free) {
-          callback(null);
-          return Promise.resolve();
-        }
-        return new Promise<void>((resolve) => {
-          const grant = () => {
-            this._held.set(name, window);
-            void Promise.resolve(callback({ name })).finally(() => {
-              this._release(name, window);
-              resolve();
-            });
-          };
-          if (free) grant();
-          else this._queue.set(name, [...(this._queue.get(name) ?? []), { window, grant }]);
-        });
-      },
-    } as StoreLocks;
-  }
-
-  /** The window is gone: its locks are let go and its queued requests dropped. */
-  kill(window: string): void {
-    for (const [name, queue] of this._queue) {
-      this._queue.set(
-        name,
-        queue.filter((q) => q.window !== window),
-      );
-    }
-    for (const [name, holder] of [...this._held]) if (holder === window) this._release(name, window);
-  }
-
-  private _release(name: string, window: string): void {
-    if (this._held.get(name) !== window) return;
-    this._held.delete(name);
-    const next = this._queue.get(name)?.shift();
-    next?.grant();
-  }
-}
 
 interface Win {
   name: string;
@@ -80,7 +32,7 @@ afterEach(() => {
 /** One origin: its disk (replaced by a copy at a crash), its lock and its windows. */
 function origin(options: { durable?: boolean } = {}) {
   const durable = options.durable ?? true;
-  const locks = new FakeLocks();
+  const locks = new WebLocksStub();
   const disk = { fs: new MemoryFileSystem() };
   const channelName = `store-${Math.random()}`;
   let n = 0;

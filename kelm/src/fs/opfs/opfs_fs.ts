@@ -7,6 +7,7 @@
 // most a second after a write, on `flush` (the end of a compaction), and when the last handle of a
 // file closes (box close). Only flushed bytes are sure to survive a power cut.
 import type { FileHandle, FileLock, FileSystem } from "../file_system.ts";
+import { pageLocks, takeWebLock } from "../web_lock.ts";
 import { connectOpfsWorker, type OpfsWorkerApi } from "./bridge.ts";
 
 let sharedWorker: OpfsWorkerApi | undefined;
@@ -64,47 +65,17 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileHandle(worker, await worker.open(path, "write", options?.truncate ?? false));
   }
 
-  /**
-   * An exclusive Web Lock named after the file, asked for with `ifAvailable`: Web Locks span every
-   * tab and worker of the origin and are let go when the holding page closes, so a box stays
-   * open in one tab at a time and a closed tab never leaves it locked.
-   */
+  /** An exclusive Web Lock named after the file, refused at once when another tab holds it. */
   async lock(path: string): Promise<FileLock> {
     const name = `kelm:${path.split("/").filter(Boolean).join("/")}`;
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    // `request` settles only when the lock is let go; the callback tells at once whether it was granted.
-    let done!: Promise<unknown>;
-    const granted = await new Promise<boolean>((answer, fail) => {
-      done = navigator.locks.request(name, { mode: "exclusive", ifAvailable: true }, (lock) => {
-        answer(lock !== null);
-        return lock ? held : undefined;
-      });
-      done.catch(fail);
-    });
-    if (!granted) {
-      throw new DOMException(
-        `"${path}" is locked: the box is open in another tab or window of this app`,
-        "NoModificationAllowedError",
-      );
-    }
+    const release = await takeWebLock(pageLocks(), name, path);
     try {
       await this.#worker().ensureFile(path);
     } catch (e) {
-      release();
+      await release();
       throw e;
     }
-    let released = false;
-    return {
-      async release() {
-        if (released) return;
-        released = true;
-        release();
-        await done;
-      },
-    };
+    return { release };
   }
 }
 
