@@ -4,25 +4,13 @@
 // awaited put is only as fast as its append. Opening a file is synchronous too: a few µs, where the
 // trip through the busy pool took up to 15 ms right after a compaction's rename (the compaction
 // case of kelm/bench/boxes.ts). Whole-file reads, fsync, rename and delete stay asynchronous.
-// The box lock is a real flock (exclusive, non-blocking) through the native `fs-ext` package:
-// the kernel drops it when the process dies, so a killed process never blocks the next start.
+// The box lock is held by the kernel for this process and dropped when it dies (node_lock.ts).
 import * as fs from "node:fs";
-import { createRequire } from "node:module";
 import type { FileHandle, FileLock, FileSystem } from "./file_system.ts";
+import { lockFile } from "./node_lock.ts";
 
 /** Reads and writes up to this size run synchronously (a page-cache copy, tens of µs at most). */
 const SYNC_IO_LIMIT = 256 * 1024;
-
-type Flock = (fd: number, flags: "exnb" | "un") => void;
-let flockSync: Flock | undefined;
-
-function loadFlock(): Flock {
-  if (!flockSync) {
-    const require = createRequire(import.meta.url);
-    flockSync = (require("fs-ext") as { flockSync: Flock }).flockSync;
-  }
-  return flockSync;
-}
 
 function ebadf(syscall: string, path: string): Error {
   return Object.assign(new Error(`EBADF: bad file descriptor, ${syscall} '${path}'`), {
@@ -39,16 +27,6 @@ function asBytes(buf: Buffer): Uint8Array {
 
 async function openFd(path: string, flags: number): Promise<number> {
   return fs.openSync(path, flags, 0o644);
-}
-
-function sameFile(fd: number, path: string): boolean {
-  try {
-    const open = fs.fstatSync(fd);
-    const named = fs.statSync(path);
-    return open.ino === named.ino && open.dev === named.dev;
-  } catch {
-    return false;
-  }
 }
 
 export class NodeFileSystem implements FileSystem {
@@ -118,36 +96,8 @@ export class NodeFileSystem implements FileSystem {
     return new NodeFileHandle(await openFd(path, O_RDWR | O_CREAT | (options.truncate ? O_TRUNC : 0)), path);
   }
 
-  async lock(path: string): Promise<FileLock> {
-    const flock = loadFlock();
-    const { O_RDWR, O_CREAT, O_TRUNC } = fs.constants;
-    let fd = -1;
-    for (let attempt = 0; ; attempt++) {
-      fd = await openFd(path, O_RDWR | O_CREAT | O_TRUNC);
-      try {
-        flock(fd, "exnb");
-      } catch (e) {
-        fs.closeSync(fd);
-        throw e;
-      }
-      // The holder before us deletes the lock file before it unlocks; a lock won on a file that
-      // was deleted meanwhile guards nothing, so take it again on the file now at the path.
-      if (sameFile(fd, path) || attempt >= 10) break;
-      fs.closeSync(fd);
-    }
-    let released = false;
-    return {
-      async release() {
-        if (released) return;
-        released = true;
-        // Closing the descriptor drops the lock; unlock first so nothing depends on that.
-        try {
-          flock(fd, "un");
-        } finally {
-          fs.closeSync(fd);
-        }
-      },
-    };
+  lock(path: string): Promise<FileLock> {
+    return lockFile(path);
   }
 }
 

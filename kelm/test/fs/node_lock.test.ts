@@ -1,22 +1,25 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { NodeFileSystem } from "kelm/node";
 import { afterAll, describe, expect, it } from "vitest";
 
 const dir = mkdtempSync(join(tmpdir(), "kelm-lock-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// A plain Node child that takes the flock and holds it until it is killed.
+const NODE_FS = join(import.meta.dirname, "../../src/fs/node_fs.ts");
+
+// A Node child that takes the lock through NodeFileSystem and holds it until it is killed.
 function holdLock(path: string): Promise<ChildProcess> {
   const script = `
-    const fs = require("node:fs");
-    const fd = fs.openSync(process.argv[1], "w");
-    require("fs-ext").flockSync(fd, "exnb");
+    const { NodeFileSystem } = await import(${JSON.stringify(NODE_FS)});
+    await new NodeFileSystem().lock(process.argv[1]);
     process.stdout.write("locked\\n");
     setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ["-e", script, path], { stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script, path], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
   return new Promise((resolve, reject) => {
     child.stdout?.once("data", () => resolve(child));
     child.once("exit", (code) => reject(new Error(`lock holder exited with ${code}`)));
@@ -42,6 +45,16 @@ describe("NodeFileSystem lock across processes", () => {
     await killed(holder);
     const lock = await fs.lock(path);
     await lock.release();
+  });
+
+  it("is refused within this process too, names one lock for two spellings of a path, and is free again once released", async () => {
+    const fs = new NodeFileSystem();
+    const path = join(dir, "same.lock");
+    const lock = await fs.lock(path);
+    const error = await fs.lock(join(dir, ".", "..", basename(dir), "same.lock")).catch((e) => e);
+    expect((error as { code?: string }).code).toBe("EAGAIN");
+    await lock.release();
+    await (await fs.lock(path)).release();
   });
 
   it("a lock taken by this process keeps a child out", async () => {
