@@ -336,13 +336,18 @@ async function compactSection(report: BenchReport, root: string): Promise<void> 
     },
   );
   await target?.close();
-  const copy = await medianMs(5, async () => {
-    const copied = join(root, "copied.kelm");
-    await copyFile(template, copied);
-    const handle = await open(copied, "r+");
-    await handle.sync();
-    await handle.close();
-  });
+  // The copy goes to a new file each time: neither side frees a replaced file inside its timing.
+  const copied = join(root, "copied.kelm");
+  const copy = await medianMs(
+    5,
+    async () => {
+      await copyFile(template, copied);
+      const handle = await open(copied, "r+");
+      await handle.sync();
+      await handle.close();
+    },
+    () => rmSync(copied, { force: true }),
+  );
   report.line("kelm compact (with its flush to stable storage)", compact, "ms");
   report.line("fs.copyFile of the same file, then its fsync", copy, "ms");
   report.ratio("compact_vs_copy", copy / compact, "≥ 0.5");

@@ -30,6 +30,11 @@ export interface FileSystem {
    * of such a write succeed or fail together. Elsewhere every append is a write of its own.
    */
   readonly gathersAppends?: boolean;
+  /**
+   * True where a rename may replace a file that is still open, whose handles keep the old file
+   * until they close, as on a disk; compaction then frees the old file after the swap.
+   */
+  readonly renamesOverOpenFiles?: boolean;
   exists(path: string): Promise<boolean>;
   /** Creates the directory and every missing parent; does nothing when it exists. */
   createDirectories(path: string): Promise<void>;

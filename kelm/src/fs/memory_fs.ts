@@ -140,6 +140,11 @@ function parentOf(path: string): string {
 }
 
 export class MemoryFileSystem implements FileSystem {
+  /**
+   * Files are nodes, as on a disk, so a handle keeps the node a rename replaced; set, the file
+   * system says so, as Node's does, and the backend keeps the old handles open over a swap.
+   */
+  readonly renamesOverOpenFiles: boolean;
   readonly faults = new FaultPlan();
   /** How many times each operation was called (handy to check "one write per append"). */
   readonly calls: Record<string, number> = {};
@@ -149,9 +154,13 @@ export class MemoryFileSystem implements FileSystem {
   private readonly _files = new Map<string, MemoryNode>();
   private readonly _dirs = new Set<string>(["/"]);
 
+  constructor(options: { renamesOverOpenFiles?: boolean } = {}) {
+    this.renamesOverOpenFiles = options.renamesOverOpenFiles ?? false;
+  }
+
   /** A copy of every file and directory as it is now, without handles, locks or faults: a disk image after a crash. */
   clone(): MemoryFileSystem {
-    const copy = new MemoryFileSystem();
+    const copy = new MemoryFileSystem({ renamesOverOpenFiles: this.renamesOverOpenFiles });
     for (const d of this._dirs) copy._dirs.add(d);
     for (const [p, node] of this._files) {
       const n = new MemoryNode();

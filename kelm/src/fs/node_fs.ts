@@ -30,6 +30,8 @@ async function openFd(path: string, flags: number): Promise<number> {
 }
 
 export class NodeFileSystem implements FileSystem {
+  // A renamed-over file lives on while a handle holds it; its blocks are freed at the last close.
+  readonly renamesOverOpenFiles = true;
   async exists(path: string): Promise<boolean> {
     try {
       await fs.promises.stat(path);

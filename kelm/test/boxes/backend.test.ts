@@ -104,8 +104,7 @@ describe("files left by an interrupted compaction", () => {
 });
 
 // A backend over a file of frames at offsets 0 (20 bytes), 20 (25 bytes) and 45 (30 bytes).
-async function threeFrameBackend() {
-  const fs = new MemoryFileSystem();
+async function threeFrameBackend(fs = new MemoryFileSystem()) {
   const bytes = boxFile([
     [0, "ab"],
     [1, "abcdefg"],
@@ -204,6 +203,53 @@ describe("StorageBackendVm.compact", () => {
     expect(Buffer.from(fs.peek(boxPath("TestBox")) ?? [])).toEqual(expected);
     const offsets = box.keystore.frames.map((f) => f.offset).sort((a, b) => a - b);
     expect(offsets).toEqual(framesOf(fs, boxPath("TestBox")).frames.map((f) => f.offset));
+  });
+
+  it.each([
+    [
+      "closes the old handles before the swap",
+      false,
+      [
+        "close /d/box.kelm",
+        "close /d/box.kelm",
+        "rename /d/box.kelmc",
+        "open /d/box.kelm",
+        "open /d/box.kelm",
+      ],
+    ],
+    [
+      "frees the old file after the swap where a rename may replace an open file",
+      true,
+      [
+        "rename /d/box.kelmc",
+        "open /d/box.kelm",
+        "open /d/box.kelm",
+        "close /d/box.kelm",
+        "close /d/box.kelm",
+      ],
+    ],
+  ])("compaction %s", async (_, overOpen, order) => {
+    const { fs, bytes, backend, frames } = await threeFrameBackend(
+      new MemoryFileSystem({ renamesOverOpenFiles: overOpen }),
+    );
+    fs.log = [];
+    await backend.compact([frames[2]]);
+    await new Promise((r) => setTimeout(r, 0));
+    const steps = fs.log.filter((l) =>
+      ["rename /d/box.kelmc", "close /d/box.kelm", "open /d/box.kelm"].includes(l),
+    );
+    expect(steps).toEqual(order);
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes.subarray(45, 75));
+  });
+
+  it("an old handle that fails to close after the swap costs the compaction nothing", async () => {
+    const { fs, bytes, backend, frames } = await threeFrameBackend(
+      new MemoryFileSystem({ renamesOverOpenFiles: true }),
+    );
+    fs.faults.failNext("close", undefined, { path: "/d/box.kelm" });
+    await backend.compact([frames[1], frames[2]]);
+    expect(fs.peek("/d/box.kelm")).toEqual(bytes.subarray(20, 75));
+    expect(backend.writeOffset).toBe(55);
   });
 
   it("initialize can run only once", async () => {

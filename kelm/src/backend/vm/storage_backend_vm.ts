@@ -250,15 +250,20 @@ export class StorageBackendVm extends StorageBackend {
     const sorted = inFileOrder(given);
     await this._writeCompactionFile(sorted);
 
-    // Both handles are given up even when one fails to close; without them the swap is not
-    // safe, so a failure keeps the old file, opened afresh.
-    const failures = await closeAll([this.readRaf, this.writeRaf]);
+    // Where a rename may replace an open file, the old handles stay open over it and are closed
+    // once the new file is open: the disk frees the old file's blocks at that close, off the
+    // compaction's path. Elsewhere both are given up first even when one fails to close; without
+    // them the swap is not safe, so a failure keeps the old file, opened afresh.
+    const old = [this.readRaf, this.writeRaf];
+    const keepOld = this.fs.renamesOverOpenFiles === true;
+    const failures = keepOld ? [] : await closeAll(old);
     this.readRaf = undefined;
     this.writeRaf = undefined;
     try {
       if (failures.length > 0) throw failures[0];
       await this.fs.rename(this._compactionPath, this._file);
     } catch (e) {
+      if (keepOld) await closeAll(old);
       await this.fs.delete(this._compactionPath).catch(() => {});
       await this._reopen();
       throw e;
@@ -271,7 +276,12 @@ export class StorageBackendVm extends StorageBackend {
     }
     this.writeOffset = running;
     this._dirtyTail = false;
-    await this.open();
+    try {
+      await this.open();
+    } finally {
+      // Not awaited: the free must not hold up the new file's opening or the compaction's end.
+      if (keepOld) void closeAll(old);
+    }
   }
 
   // Copies the frames' bytes, unchanged and in file order, into the compaction file and flushes it
