@@ -6,7 +6,7 @@ import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame } from "./frame.ts";
 import { MAX_VALUE_NESTING } from "./key_limits.ts";
-import { KeyKind, Tag } from "./tags.ts";
+import { FIRST_RECORD_TAG, KeyKind, Tag } from "./tags.ts";
 import { utf8DecodeCached } from "./utf8.ts";
 
 /** What the reader asks of the codecs' registry (the registry's own types build on the reader). */
@@ -17,7 +17,16 @@ export interface ReaderRegistry {
 }
 
 /** A tag that no codec is registered for: the app's set-up is at fault, not the bytes. */
-class UnknownTypeIdError extends KelmError {}
+class UnknownTypeIdError extends KelmError {
+  constructor(typeId: number) {
+    super(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+  }
+}
+
+/** Tags 13 to 15 and 19 to 31 are never written, and no codec can be registered under them. */
+export function isReservedTag(tag: number): boolean {
+  return (tag >= 13 && tag <= 15) || (tag >= 19 && tag < FIRST_RECORD_TAG);
+}
 
 /**
  * Turns the store's bytes back into values, in place: strings are decoded from views of the
@@ -32,6 +41,10 @@ export class BinaryReaderImpl {
   private _offset = 0;
   // How many lists, maps and records enclose the value being read.
   private _depth = 0;
+  // Set when the reader itself finds bytes that no value can have (a codec's own failure is not).
+  private _malformed = false;
+  // The tag of the innermost app codec that failed of its own, while reading a frame.
+  private _failedTag: number | undefined;
 
   constructor(
     buffer: Uint8Array,
@@ -54,7 +67,12 @@ export class BinaryReaderImpl {
   }
 
   private _requireBytes(count: number): void {
-    if (this._offset + count > this._bufferLimit) throw new RangeError("Not enough bytes available.");
+    if (this._offset + count > this._bufferLimit) this._fail(new RangeError("Not enough bytes available."));
+  }
+
+  private _fail(error: Error): never {
+    this._malformed = true;
+    throw error;
   }
 
   /** Confines reads to the next `count` bytes. */
@@ -101,7 +119,9 @@ export class BinaryReaderImpl {
 
   /** A float64 taken as an integer, truncated toward zero. */
   readInt(): number {
-    return toInteger(this.readDouble());
+    const value = this.readDouble();
+    if (!Number.isFinite(value)) this._fail(notAnInteger(value));
+    return Math.trunc(value) + 0; // + 0 turns -0 into 0
   }
 
   readDouble(): number {
@@ -117,7 +137,11 @@ export class BinaryReaderImpl {
     this._requireBytes(count);
     const start = this._offset;
     this._offset += count;
-    return utf8DecodeCached(this._buffer, this._view, start, count);
+    try {
+      return utf8DecodeCached(this._buffer, this._view, start, count);
+    } catch (e) {
+      return this._fail(e as Error);
+    }
   }
 
   /** A fresh copy of the bytes, so that the caller may keep it after the file's bytes are gone. */
@@ -136,7 +160,9 @@ export class BinaryReaderImpl {
     const list = new IntList(count);
     let o = this._offset;
     for (let i = 0; i < count; i++) {
-      list[i] = toInteger(view.getFloat64(o, true));
+      const value = view.getFloat64(o, true);
+      if (!Number.isFinite(value)) this._fail(notAnInteger(value));
+      list[i] = Math.trunc(value) + 0;
       o += 8;
     }
     this._offset = o;
@@ -221,7 +247,7 @@ export class BinaryReaderImpl {
     const kind = this.readByte();
     if (kind === KeyKind.int) return this.readUint32();
     if (kind === KeyKind.string) return this.readString(this.readByte());
-    throw new KelmError("Unsupported key type. Frame might be corrupted.");
+    return this._fail(new KelmError("Unsupported key type. Frame might be corrupted."));
   }
 
   /** One tagged value. */
@@ -254,8 +280,8 @@ export class BinaryReaderImpl {
     // Lists, maps and records: one level deeper, refused past the bound that the writer keeps,
     // so that damaged bytes can never exhaust the call stack.
     if (this._depth >= MAX_VALUE_NESTING) {
-      throw new KelmError(
-        `Value nested more than ${MAX_VALUE_NESTING} levels deep. Frame might be corrupted.`,
+      this._fail(
+        new KelmError(`Value nested more than ${MAX_VALUE_NESTING} levels deep. Frame might be corrupted.`),
       );
     }
     this._depth++;
@@ -264,11 +290,20 @@ export class BinaryReaderImpl {
       if (typeId === Tag.map) return this.readMap();
       const resolved = this._registry.findAdapterForTypeId(typeId);
       if (resolved === undefined) {
-        throw new UnknownTypeIdError(
-          `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
-        );
+        const error = new UnknownTypeIdError(typeId);
+        if (isReservedTag(typeId)) this._fail(error);
+        throw error;
       }
-      return resolved.adapter.read(this);
+      try {
+        return resolved.adapter.read(this);
+      } catch (e) {
+        if (!this._malformed && !(e instanceof KelmError)) {
+          // The store's own codecs (date-times, big integers) fail only on bytes no value can have.
+          if (typeId < FIRST_RECORD_TAG) this._fail(e as Error);
+          this._failedTag ??= typeId;
+        }
+        throw e;
+      }
     } finally {
       this._depth--;
     }
@@ -278,9 +313,11 @@ export class BinaryReaderImpl {
    * The frame starting at the offset, with `fileOffset` as its offset in the file, leaving the
    * reader at the next frame. Undefined, with the reader left where it was, when no complete
    * frame with a matching checksum starts here, or when its checksum matches but its content
-   * cannot be decoded (bytes that were damaged before they were checksummed): that is how the end
-   * of the good data is found. Only a tag without a registered codec fails, with its KelmError,
-   * since the bytes may be sound and the app's set-up at fault.
+   * cannot be decoded (bytes that were damaged before they were checksummed, a tag that is never
+   * written): that is how the end of the good data is found. Where the bytes may be sound and the
+   * app's set-up at fault, the read fails instead, so that nothing is cut: a tag without a
+   * registered codec (its KelmError), and a codec that fails of its own on a record (a KelmError
+   * naming the record's key and offset).
    */
   readFrame(fileOffset: number): Frame | undefined {
     const start = this._offset;
@@ -293,8 +330,11 @@ export class BinaryReaderImpl {
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);
     let frame: Frame;
+    let key: KelmKey | undefined;
+    this._malformed = false;
+    this._failedTag = undefined;
     try {
-      const key = this.readKey();
+      key = this.readKey();
       if (this._offset === this._bufferLimit) {
         frame = Frame.deleted(key, length, fileOffset);
       } else {
@@ -303,7 +343,18 @@ export class BinaryReaderImpl {
     } catch (e) {
       this._offset = start;
       this._resetLimit();
-      if (e instanceof UnknownTypeIdError) throw e;
+      this._depth = 0;
+      if (this._malformed) return undefined;
+      const tag = this._failedTag;
+      if (tag !== undefined) {
+        const text = e instanceof Error ? e.message : String(e);
+        throw new KelmError(
+          `The record under the key ${JSON.stringify(key)} at offset ${fileOffset} could not be read: ` +
+            `its codec (type id ${tag - FIRST_RECORD_TAG}) failed with ${JSON.stringify(text)}; nothing was cut.`,
+          { cause: e },
+        );
+      }
+      if (e instanceof KelmError) throw e;
       return undefined;
     }
     // Bytes of the value area that the value did not use are passed over.
@@ -313,7 +364,6 @@ export class BinaryReaderImpl {
   }
 }
 
-function toInteger(value: number): number {
-  if (!Number.isFinite(value)) throw new RangeError(`Cannot read ${value} as an integer.`);
-  return Math.trunc(value) + 0; // + 0 turns -0 into 0
+function notAnInteger(value: number): RangeError {
+  return new RangeError(`Cannot read ${value} as an integer.`);
 }

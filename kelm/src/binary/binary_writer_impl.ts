@@ -4,7 +4,14 @@ import { KelmError } from "../kelm_error.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import type { Frame } from "./frame.ts";
-import { checkKelmListBoxName, checkKey, MAX_VALUE_NESTING, typeName } from "./key_limits.ts";
+import {
+  checkKelmListBoxName,
+  checkKey,
+  checkWellFormed,
+  isWellFormed,
+  MAX_VALUE_NESTING,
+  typeName,
+} from "./key_limits.ts";
 import { KeyKind, Tag } from "./tags.ts";
 import { utf8Count, utf8Write } from "./utf8.ts";
 
@@ -150,6 +157,8 @@ export class BinaryWriterImpl {
         value == null ? "Invalid argument: the string is null." : `Not a string: ${typeName(value)}`,
       );
     }
+    // A lone surrogate has no UTF-8 form: written as U+FFFD it would come back as another text.
+    if (!isWellFormed(value)) checkWellFormed(value, "Strings");
     const header = writeByteCount ? 4 : 0;
     // Room for the worst case (3 bytes per UTF-16 unit) means no count is needed beforehand;
     // otherwise the exact count decides the growth.

@@ -15,13 +15,22 @@ export const MAX_VALUE_NESTING = 512;
 // A lone surrogate has no UTF-8 form: it would be written as U+FFFD and merge with other texts.
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
+const nativeWellFormed = (String.prototype as { isWellFormed?: () => boolean }).isWellFormed;
+
+/** True when the text holds no lone surrogate (the engine's own check where it has one). */
+export const isWellFormed: (text: string) => boolean =
+  nativeWellFormed !== undefined
+    ? (text) => nativeWellFormed.call(text)
+    : (text) => !LONE_SURROGATE.test(text);
+
 /** Fails unless the text is well-formed UTF-16, so that its UTF-8 bytes give it back. */
-function checkWellFormed(text: string, what: string): void {
+export function checkWellFormed(text: string, what: string): void {
   const found = LONE_SURROGATE.exec(text);
   if (found !== null) {
     const code = found[0].charCodeAt(0).toString(16).toUpperCase();
+    const shown = text.length > 40 ? `${text.slice(0, 39)}…` : text;
     throw new KelmError(
-      `${what} must be well-formed Unicode; ${JSON.stringify(text)} holds a lone surrogate (U+${code}).`,
+      `${what} must be well-formed Unicode; ${JSON.stringify(shown)} holds a lone surrogate (U+${code}).`,
     );
   }
 }

@@ -115,9 +115,8 @@ describe("tagged values", () => {
     expect(read.get(1.5)).toEqual(IntList.of(1));
   });
 
-  it("keeps a leading byte-order mark and replaces lone surrogates as the platform encoder does", () => {
+  it("keeps a leading byte-order mark and surrogate pairs", () => {
     expect(decode(encode("\uFEFFa"))).toBe("\uFEFFa");
-    expect(hex(encode("a\uD800"))).toBe("04 04 00 00 00 61 EF BF BD");
     expect(decode(encode("😀 ok"))).toBe("😀 ok");
   });
 });

@@ -73,10 +73,10 @@ describe("frame bytes", () => {
     expect(reader.readFrame(16)).toMatchObject({ key: "x", value: 2 });
   });
 
-  it("fails on a frame with a matching checksum and a tag no codec is registered for", () => {
+  it("fails on a frame with a matching checksum and an app tag no codec is registered for", () => {
     // The bytes may be sound and the app's set-up at fault: opening fails instead of cutting the file.
-    expect(() => load(rawFrame([0, 0, 0, 0, 0, 13]))).toThrow(
-      "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+    expect(() => load(rawFrame([0, 0, 0, 0, 0, 40]))).toThrow(
+      "Cannot read, unknown typeId: 40. Did you forget to register an adapter?",
     );
   });
 
@@ -86,6 +86,11 @@ describe("frame bytes", () => {
     ["malformed UTF-8", [0, 0, 0, 0, 0, 4, 2, 0, 0, 0, 0xc3, 0x28]],
     ["NaN stored as an integer", [0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0xf8, 0x7f]],
     ["a big integer that is not decimal text", [0, 0, 0, 0, 0, 17, 2, 0x31, 0x78]],
+    ["tag 13, which is never written", [0, 0, 0, 0, 0, 13]],
+    ["tag 15, which is never written", [0, 0, 0, 0, 0, 15, 1]],
+    ["tag 19, which is never written", [0, 0, 0, 0, 0, 19]],
+    ["tag 31, which is never written", [0, 0, 0, 0, 0, 31, 0, 0]],
+    ["a list holding tag 24", [0, 0, 0, 0, 0, 10, 1, 0, 0, 0, 24]],
     ["lists nested 513 deep", [0, 0, 0, 0, 0, ...nestedLists(513)]],
     ["lists nested 12000 deep", [0, 0, 0, 0, 0, ...nestedLists(12000)]],
     ["maps nested 8000 deep", [0, 0, 0, 0, 0, ...Array(8000).fill([11, 1, 0, 0, 0, 0]).flat(), 0]],

@@ -190,3 +190,69 @@ describe("deleting a box", () => {
     expect(again.get("a")).not.toBe("old");
   });
 });
+
+describe("a codec that fails of its own on one older record", () => {
+  /** Stores a number as a record; the codec of a later version refuses odd ones it reads. */
+  class Note {
+    constructor(readonly n: number) {}
+  }
+  const codec = (strict: boolean) => ({
+    typeId: 7,
+    read: (reader: { readInt(): number }) => {
+      const n = reader.readInt();
+      if (strict && n % 2 === 1) throw new TypeError(`Note ${n} is odd.`);
+      return new Note(n);
+    },
+    write: (writer: { writeInt(n: number): void }, note: Note) => writer.writeInt(note.n),
+  });
+
+  it("fails the opening with a message naming the record, and cuts nothing", async () => {
+    const fs = memoryStore().fs;
+    const first = memoryStore(fs).kelm;
+    first.registerAdapter(codec(false), Note);
+    const box = await first.openBox<Note>(BOX);
+    for (let k = 0; k < 7; k++) await box.put(`k${k}`, new Note(k === 3 ? 1 : 2 * k));
+    await box.close();
+    const before = fs.peek(boxPath(BOX));
+    const offset = framesOf(fs, boxPath(BOX)).frames[3].offset;
+
+    const later = memoryStore(fs).kelm;
+    later.registerAdapter(codec(true), Note);
+    const error = await later.openBox(BOX).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(KelmError);
+    expect((error as Error).message).toBe(
+      `The record under the key "k3" at offset ${offset} could not be read: its codec (type id 7) failed with "Note 1 is odd."; nothing was cut.`,
+    );
+    expect(fs.peek(boxPath(BOX))).toEqual(before);
+    expect(fs.listFiles()).toEqual([boxPath(BOX)]);
+  });
+});
+
+describe("lone surrogates in stored strings", () => {
+  it.each([
+    ["a string value", "\uD800"],
+    ["a string cut in the middle of an emoji", "😀".slice(0, 1)],
+    ["a key of a stored map", new Map([["\uDC00", 1]])],
+    ["a string inside a list", ["ok", "a\uDC00"]],
+  ])("%s is refused with a KelmError, and the box keeps what it had", async (_, value) => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<unknown>(BOX);
+    await box.put("k", "before");
+    await expect(box.put("k", value)).rejects.toThrow(
+      /must be well-formed Unicode; .* holds a lone surrogate/,
+    );
+    expect(box.get("k")).toBe("before");
+    expect((await reopen(fs)).toMap()).toEqual(new Map([["k", "before"]]));
+  });
+
+  it("U+FFFD itself and surrogate pairs are stored and read back exactly", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<unknown>(BOX);
+    const map = new Map([
+      ["\uFFFD", 1],
+      ["😀", 2],
+    ]);
+    await box.put("m", map);
+    expect((await reopen(fs)).get("m")).toEqual(map);
+  });
+});
