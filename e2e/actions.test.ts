@@ -321,10 +321,10 @@ test.describe("search", () => {
     }
   });
 
-  test("its rows play on the page's own player, leaving a sound from the home page playing", async ({
+  test("its rows play on the page's own player and stop a sound from the home page: one sound at a time", async ({
     page,
   }) => {
-    // Clips last a second or two: slowed down, both sounds are sure to overlap.
+    // Clips last a second or two: slowed down, both sounds would be sure to overlap.
     await slowPlayback(page, 0.25);
     const playing = () => playingCount(page);
     await openDorut(page);
@@ -338,8 +338,14 @@ test.describe("search", () => {
     const row = rows(page).first().getByRole("button");
     await row.tap();
     await expect(row).toHaveAttribute("aria-pressed", "true");
-    await expect.poll(playing).toBe(2);
+    await expect.poll(playing).toBe(1);
+    await expect(card).toHaveAttribute("aria-pressed", "false");
+
+    // Back on the grid, its card stops the row's sound in turn.
+    await page.goBack();
+    await card.tap();
     await expect(card).toHaveAttribute("aria-pressed", "true");
+    await expect.poll(playing).toBe(1);
   });
 });
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Quote } from "../adapters/quote.ts";
+import { AssetLoadError } from "../platform/asset_bundle.ts";
 import { Broadcast } from "../platform/audio.ts";
 import { FakeAudioBackend } from "../platform/fakes.ts";
 import { deferred } from "../test/deferred.ts";
 import { clipBytes, fakePlayer } from "../test/fake_player.ts";
-import { durationWaitMs, Player } from "./player.ts";
+import { NowPlaying } from "./now_playing.ts";
+import { durationWaitMs, Player, playFailureText } from "./player.ts";
 
 const quote = (path: string) => new Quote(null, 0, `Ses ${path}`, path, ["adam", "dibi", "övgü"], false);
 const setUp = (paths = ["Dorut/aciktim", "Tarvik/aciktim", "Dorut/oha"]) => fakePlayer(paths);
@@ -65,34 +67,173 @@ describe("Player.loadSound", () => {
     expect(first.dir.writes).toHaveLength(2);
   });
 
-  it("fails with a RangeError for a path without '/', after reading the asset; the next load rewinds and gives 0", async () => {
-    const { backend, assets, dir, player } = setUp(["aciktim"]);
+  it("fails with a RangeError for a path without '/', after reading the asset, and leaves no sound current", async () => {
+    const { assets, dir, player } = setUp(["aciktim"]);
     const q = quote("aciktim");
     await expect(player.loadSound(q)).rejects.toBeInstanceOf(RangeError);
     expect(assets.reads).toEqual(["assets/aciktim.mp3"]);
     expect(dir.writes).toEqual([]);
-    expect(player.currentQuote).toBe(q);
+    expect(player.currentQuote).toBeNull();
     expect(player.duration).toBe(0);
-    expect(await player.loadSound(q)).toBe(0);
-    expect(backend.calls).toEqual(["seek 0"]);
   });
 
   it.each([
     ["a missing asset", (s: ReturnType<typeof setUp>) => s.assets.assets.clear(), /Unable to load asset/],
+    ["no network", (s: ReturnType<typeof setUp>) => (s.assets.offline = true), /Unable to load asset/],
     [
       "a failing source",
       (s: ReturnType<typeof setUp>) => (s.backend.failSetSource = new Error("bad file")),
       /bad file/,
     ],
-  ])("passes on %s, leaving the new quote current with length 0", async (_name, breakIt, message) => {
+  ])(
+    "passes on %s and leaves no sound current: the next load of it loads in full and plays",
+    async (_name, breakIt, message) => {
+      const s = setUp();
+      s.backend.durationMs = 500;
+      await s.player.loadSound(quote("Dorut/oha"));
+      const saved = new Map(s.assets.assets);
+      breakIt(s);
+      const q = quote("Dorut/aciktim");
+      await expect(s.player.loadSound(q)).rejects.toThrow(message);
+      expect(s.player.currentQuote).toBeNull();
+      expect(s.player.duration).toBe(0);
+
+      // Mended (back online, the clip there again): the same sound loads afresh.
+      for (const [key, bytes] of saved) s.assets.assets.set(key, bytes);
+      s.assets.offline = false;
+      s.dir.failWrite = null;
+      s.backend.failSetSource = null;
+      s.backend.calls.length = 0;
+      expect(await s.player.loadSound(q)).toBe(500);
+      expect(s.backend.calls).toEqual(["setSource /tmp/aciktim.mp3", `getDuration ${durationWaitMs}`]);
+      expect(await s.player.playSound()).toBe(1);
+    },
+  );
+
+  it("forgets a sound that fails to start (a damaged clip): the next load of it reads it again", async () => {
+    const { backend, assets, player } = setUp();
+    const q = quote("Dorut/oha");
+    await player.loadSound(q);
+    backend.failResume = new DOMException("no supported source", "NotSupportedError");
+    await expect(player.playSound()).rejects.toThrow("no supported source");
+    expect(player.currentQuote).toBeNull();
+    expect(assets.forgotten).toEqual(["assets/Dorut/oha.mp3"]);
+    await player.loadSound(q);
+    expect(assets.reads).toEqual(["assets/Dorut/oha.mp3", "assets/Dorut/oha.mp3"]);
+  });
+
+  it("keeps the sound of a newer load when an older one fails after it", async () => {
     const s = setUp();
-    s.backend.durationMs = 500;
-    await s.player.loadSound(quote("Dorut/oha"));
-    breakIt(s);
+    const slowFailure = deferred();
+    let calls = 0;
+    const player = new Player({
+      backend: s.backend,
+      assets: s.assets,
+      temporaryDirectory: async () => {
+        if (calls++ === 0) {
+          await slowFailure.promise;
+          throw new Error("no temporary directory");
+        }
+        return s.dir;
+      },
+    });
+    const first = player.loadSound(quote("Dorut/oha"));
     const q = quote("Dorut/aciktim");
-    await expect(s.player.loadSound(q)).rejects.toThrow(message);
-    expect(s.player.currentQuote).toBe(q);
-    expect(s.player.duration).toBe(0);
+    await player.loadSound(q);
+    slowFailure.resolve();
+    await expect(first).rejects.toThrow("no temporary directory");
+    expect(player.currentQuote).toBe(q);
+    expect(player.duration).toBe(1000);
+  });
+});
+
+describe("NowPlaying: one sound at a time over every player", () => {
+  const twoPlayers = () => {
+    const shared = new NowPlaying();
+    const make = () => {
+      const s = fakePlayer(["Dorut/aciktim", "Dorut/oha"]);
+      return {
+        ...s,
+        player: new Player({
+          backend: s.backend,
+          assets: s.assets,
+          temporaryDirectory: async () => s.dir,
+          nowPlaying: shared,
+        }),
+      };
+    };
+    return { shared, home: make(), search: make() };
+  };
+
+  it("a sound started on one player stops the other's first, and the record follows the sound", async () => {
+    const { shared, home, search } = twoPlayers();
+    const seen: (string | null)[] = [];
+    shared.subscribe(() => seen.push(shared.current?.quote.path ?? null));
+    await home.player.loadSound(quote("Dorut/aciktim"));
+    await home.player.playSound();
+    expect(shared.current).toMatchObject({ player: home.player, duration: 1000 });
+
+    await search.player.loadSound(quote("Dorut/oha"));
+    home.backend.calls.length = 0;
+    await search.player.playSound();
+    expect(home.backend.calls).toEqual(["stop"]);
+    expect(home.backend.isPlaying).toBe(false);
+    expect(shared.current?.player).toBe(search.player);
+    expect(seen).toEqual(["Dorut/aciktim", null, "Dorut/oha"]);
+
+    // The end of the sound clears it; another player's stop leaves it.
+    await home.player.stop();
+    expect(shared.current?.player).toBe(search.player);
+    search.backend.complete();
+    expect(shared.current).toBeNull();
+  });
+
+  it("stop() stops whichever player plays; with nothing playing it does nothing", async () => {
+    const { shared, home, search } = twoPlayers();
+    await shared.stop();
+    expect(home.backend.calls).toEqual([]);
+    await search.player.loadSound(quote("Dorut/oha"));
+    await search.player.playSound();
+    await shared.stop();
+    expect(search.backend.calls.at(-1)).toBe("stop");
+    expect(shared.current).toBeNull();
+  });
+
+  it("a sound that fails to start is not recorded, and the sound it would have replaced has stopped", async () => {
+    const { shared, home, search } = twoPlayers();
+    await home.player.loadSound(quote("Dorut/aciktim"));
+    await home.player.playSound();
+    await search.player.loadSound(quote("Dorut/oha"));
+    search.backend.failResume = new DOMException("x", "NotSupportedError");
+    await expect(search.player.playSound()).rejects.toThrow();
+    expect(shared.current).toBeNull();
+    expect(home.backend.isPlaying).toBe(false);
+  });
+});
+
+describe("playFailureText: the snack bar after a failed tap", () => {
+  it.each([
+    [
+      "no network",
+      new AssetLoadError("assets/Dorut/oha.mp3", null, true),
+      "Ses çalınamadı: internet bağlantısı yok",
+    ],
+    [
+      "a missing clip",
+      new AssetLoadError("assets/Dorut/oha.mp3", 404, false),
+      "Ses çalınamadı: ses dosyası bulunamadı",
+    ],
+    ["a damaged clip", new DOMException("x", "NotSupportedError"), "Ses çalınamadı: ses dosyası bozuk"],
+    [
+      "an aborted fetch while online",
+      new AssetLoadError("assets/Dorut/oha.mp3", null, false),
+      "Ses çalınamadı",
+    ],
+    ["a server error", new AssetLoadError("assets/Dorut/oha.mp3", 500, false), "Ses çalınamadı"],
+    ["a refused play", new DOMException("x", "NotAllowedError"), "Ses çalınamadı"],
+    ["anything else", new Error("disk full"), "Ses çalınamadı"],
+  ])("%s", (_name, error, text) => {
+    expect(playFailureText(error)).toBe(text);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { Quote } from "../adapters/quote.ts";
-import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
+import { type AssetBundle, AssetLoadError, assetBundle } from "../platform/asset_bundle.ts";
 import { type AudioBackend, HtmlAudioBackend, type PlayerState, type Stream } from "../platform/audio.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
 import { Listeners } from "../utils/listeners.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
+import { type NowPlaying, nowPlaying } from "./now_playing.ts";
 
 export type { PlayerState, Stream, Subscription } from "../platform/audio.ts";
 
@@ -11,6 +12,8 @@ export interface PlayerServices {
   backend: AudioBackend;
   assets: AssetBundle;
   temporaryDirectory: () => Promise<TemporaryDirectory>;
+  /** The app-wide record of the sound that plays, shared by every player. */
+  nowPlaying: NowPlaying;
 }
 
 /**
@@ -19,9 +22,35 @@ export interface PlayerServices {
  */
 export const durationWaitMs = 2000;
 
+/** Why a sound could not be played, where the failure says: no network, no such clip, a bad clip. */
+export type PlayFailureReason = "offline" | "notFound" | "damaged";
+
+export function playFailureReason(error: unknown): PlayFailureReason | null {
+  if (error instanceof AssetLoadError) {
+    if (error.status === 404) return "notFound";
+    return error.offline ? "offline" : null;
+  }
+  // The audio element's answer to bytes it cannot decode.
+  if (error instanceof DOMException && error.name === "NotSupportedError") return "damaged";
+  return null;
+}
+
+const reasonTexts: Record<PlayFailureReason, string> = {
+  offline: "internet bağlantısı yok",
+  notFound: "ses dosyası bulunamadı",
+  damaged: "ses dosyası bozuk",
+};
+
+/** The snack bar after a tap whose sound failed to load or start. */
+export function playFailureText(error: unknown): string {
+  const reason = playFailureReason(error);
+  return reason === null ? "Ses çalınamadı" : `Ses çalınamadı: ${reasonTexts[reason]}`;
+}
+
 /**
  * The playback controller shared by the cards beneath one provider. Observable: its listeners
- * hear only the end of every `stop`.
+ * hear only the end of every `stop`. Every player of the app plays through one `NowPlaying`, so
+ * a sound started on one stops the sound of any other.
  */
 export class Player {
   readonly backend: AudioBackend;
@@ -32,6 +61,7 @@ export class Player {
   private readonly _assets: AssetBundle;
   private readonly _temporaryDirectory: () => Promise<TemporaryDirectory>;
   private readonly _listeners = new Listeners();
+  private readonly _nowPlaying: NowPlaying;
   /** The load that a press started ahead of its tap, for the next `loadSound` to join. */
   private _pressLoad: { path: string; length: Promise<number> } | null = null;
 
@@ -39,6 +69,10 @@ export class Player {
     this.backend = services.backend ?? new HtmlAudioBackend();
     this._assets = services.assets ?? assetBundle();
     this._temporaryDirectory = services.temporaryDirectory ?? getTemporaryDirectory;
+    this._nowPlaying = services.nowPlaying ?? nowPlaying;
+    this.backend.onPlayerState.listen((state) => {
+      if (state === "completed" || state === "stopped") this._nowPlaying.ended(this);
+    });
   }
 
   /**
@@ -61,6 +95,7 @@ export class Player {
    * Makes `quote`'s sound the source and returns its length in ms. The sound already loaded is
    * only rewound; another one is copied from the assets into the temporary directory first. A load
    * that a press on the sound started is joined: its length, or its failure, is this call's.
+   * A load that fails leaves no sound current, so the next load of it starts afresh.
    */
   async loadSound(quote: Quote): Promise<number> {
     const pressLoad = this._pressLoad;
@@ -74,21 +109,42 @@ export class Player {
     }
     this.currentQuote = quote;
     this.duration = 0;
-    const bytes = await this.loadAsset(quote.path);
-    const dir = await this._temporaryDirectory();
-    const { file, written } = dir.startWrite(temporaryFileName(quote.path), bytes);
-    // The backend plays from the bytes in hand; the copy on disk only serves a share, which
-    // writes it again, so the load neither waits for it nor fails with it. The length itself is
-    // waited for, not a fixed time that could end before it is known.
-    written.catch(() => {});
-    const ms = await this.backend.setSource(file).then(() => this.backend.getDuration(durationWaitMs));
-    this.duration = ms;
-    return ms;
+    try {
+      const bytes = await this.loadAsset(quote.path);
+      const dir = await this._temporaryDirectory();
+      const { file, written } = dir.startWrite(temporaryFileName(quote.path), bytes);
+      // The backend plays from the bytes in hand; the copy on disk only serves a share, which
+      // writes it again, so the load neither waits for it nor fails with it. The length itself is
+      // waited for, not a fixed time that could end before it is known.
+      written.catch(() => {});
+      const ms = await this.backend.setSource(file).then(() => this.backend.getDuration(durationWaitMs));
+      if (this.currentQuote === quote) this.duration = ms;
+      return ms;
+    } catch (error) {
+      this._forget(quote);
+      throw error;
+    }
   }
 
-  /** Starts the loaded sound; 1 on success. */
-  playSound(): Promise<number> {
-    return this.backend.resume();
+  /**
+   * Starts the loaded sound; 1 on success. Any sound another player plays stops first. A sound
+   * that fails to start is forgotten: the next tap loads it again.
+   */
+  async playSound(): Promise<number> {
+    const quote = this.currentQuote;
+    await this._nowPlaying.claim(this);
+    try {
+      const result = await this.backend.resume();
+      if (quote !== null && this.currentQuote === quote) this._nowPlaying.started(this, quote, this.duration);
+      return result;
+    } catch (error) {
+      if (quote !== null) {
+        this._forget(quote);
+        // Bytes the element cannot play are not kept for the next try.
+        if (playFailureReason(error) === "damaged") this._assets.forget(soundAssetKey(quote.path));
+      }
+      throw error;
+    }
   }
 
   /** Stops the backend, then notifies the listeners. */
@@ -128,6 +184,13 @@ export class Player {
       (dir) => dir.prepare(name),
       () => {},
     );
+  }
+
+  /** Drops `quote` as the current sound, unless another load has replaced it meanwhile. */
+  private _forget(quote: Quote): void {
+    if (this.currentQuote !== quote) return;
+    this.currentQuote = null;
+    this.duration = 0;
   }
 
   addListener(listener: () => void): () => void {

@@ -90,32 +90,24 @@ describe("a playing sound in the media session", () => {
       expect(backend.calls).toEqual(["stop"]);
       expect(card(dorut.title)).toHaveAttribute("aria-pressed", "false");
       expect(session.metadata).toBeNull();
-      expect(backend.state.listenerCount).toBe(1); // only the session's own listening is left
+      expect(backend.state.listenerCount).toBe(2); // only the session's and the player's own are left
     },
   );
 
-  it("with two players (home and search page) shows the last started and falls back while the other plays", async () => {
+  it("with two players (home and search page) shows the one that plays: the second's start stops the first", async () => {
     const session = new FakeMediaSession();
     const home = makePlayer(session);
     const search = makePlayer(session);
     await play(home.player, dorut);
     await play(search.player, tarvik);
+    expect(home.backend.calls.at(-1)).toBe("stop");
     expect(session.metadata?.artist).toBe("Tarvik");
+    expect(session.playbackState).toBe("playing");
 
-    // The buttons reach the player that is shown.
+    // The buttons reach the player that plays.
     session.press("pause");
     await settle();
     expect(search.backend.calls.at(-1)).toBe("stop");
-    expect(home.backend.calls.at(-1)).toBe("resume");
-    expect(session.metadata?.artist).toBe("Dorut");
-    expect(session.playbackState).toBe("playing");
-
-    // A stop of a player that shows nothing leaves the session as it is.
-    await search.player.stop();
-    expect(session.metadata?.artist).toBe("Dorut");
-    session.press("stop");
-    await settle();
-    expect(home.backend.calls.at(-1)).toBe("stop");
     expect(session.metadata).toBeNull();
   });
 });

@@ -2,8 +2,8 @@
 // the system's pause and stop buttons stop it the way a tap on the playing card does: through
 // `Player.stop`, whose "stopped" announcement resets the card.
 //
-// The home page and the search page each have a player and both may play at once; the session
-// shows the one that started last, and falls back to the other while it still plays.
+// The home page and the search page each have a player; one sound plays at a time in the app
+// (`NowPlaying`), and the session shows the player that started last.
 import type { Quote } from "../adapters/quote.ts";
 import { type MediaSessionService, mediaSession, type NowPlaying } from "../platform/media_session.ts";
 import { KelmDB } from "../utils/kelm_db.ts";

@@ -21,8 +21,8 @@ export interface SearchPageProps {
 
 /**
  * Finds sounds of every character by keyword. A screen of its own over the home page, so it
- * provides its own player: its rows never stop a sound started on the home page, and closing the
- * page leaves its own sound playing.
+ * provides its own player; one sound plays at a time in the whole app all the same, so a row's
+ * sound stops the home page's, and closing the page leaves its own sound playing.
  */
 export function SearchPage({ onBack }: SearchPageProps) {
   return (

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { CachingAssetBundle } from "./asset_bundle.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AssetLoadError, CachingAssetBundle, FetchAssetBundle } from "./asset_bundle.ts";
 import { FakeAssetBundle } from "./fakes.ts";
 
 const key = (name: string) => `assets/Dorut/${name}.mp3`;
@@ -52,5 +52,58 @@ describe("CachingAssetBundle", () => {
     expect(await bundle.load(missing)).toEqual(new Uint8Array([5]));
     expect(source.reads).toEqual([missing, missing]);
     expect(bundle.bytes).toBe(1);
+  });
+});
+
+describe("CachingAssetBundle.forget", () => {
+  it("drops a kept asset (its bytes proved bad): the next load reads it again", async () => {
+    const { source, bundle } = setUp();
+    await bundle.load(key("a"));
+    bundle.forget(key("a"));
+    expect(bundle.bytes).toBe(0);
+    await bundle.load(key("a"));
+    expect(source.reads).toEqual([key("a"), key("a")]);
+  });
+});
+
+describe("FetchAssetBundle", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const offlineFetch = () => Promise.reject(new TypeError("Failed to fetch"));
+  const cacheWith = (bytes: Uint8Array | null) => ({
+    match: vi.fn(async (_url: string, options: CacheQueryOptions) =>
+      bytes && options.ignoreSearch ? new Response(bytes as Uint8Array<ArrayBuffer>) : undefined,
+    ),
+  });
+
+  it.each([
+    [
+      "a 404",
+      () => Promise.resolve(new Response("", { status: 404 })),
+      null,
+      true,
+      { status: 404, offline: false },
+    ],
+    ["no answer while offline", offlineFetch, null, false, { status: null, offline: true }],
+    ["no answer while online (an aborted fetch)", offlineFetch, null, true, { status: null, offline: false }],
+  ])("fails on %s with what it knows of the failure", async (_name, fetchImpl, cached, onLine, expected) => {
+    vi.stubGlobal("fetch", vi.fn(fetchImpl));
+    vi.stubGlobal("caches", cacheWith(cached));
+    vi.stubGlobal("navigator", { onLine });
+    const error = await new FetchAssetBundle("/").load("assets/Dorut/oha.mp3").catch((e) => e);
+    expect(error).toBeInstanceOf(AssetLoadError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it("reads the precache when no answer comes (a first visit, before the service worker controls the page)", async () => {
+    vi.stubGlobal("fetch", vi.fn(offlineFetch));
+    const cache = cacheWith(new Uint8Array([7, 7]));
+    vi.stubGlobal("caches", cache);
+    expect(await new FetchAssetBundle("/").load("assets/Dorut/çay saati.mp3")).toEqual(
+      new Uint8Array([7, 7]),
+    );
+    expect(cache.match.mock.calls[0][0]).toBe("/assets/Dorut/%C3%A7ay%20saati.mp3");
   });
 });

@@ -10,6 +10,22 @@ export interface AssetBundle {
    * fails (a failed read is tried again by the next `load`).
    */
   warm(key: string): void;
+  /** Drops what the bundle keeps of the asset (its bytes proved bad): the next load reads it anew. */
+  forget(key: string): void;
+}
+
+/** An asset that could not be read: its HTTP status, or null when no answer came. */
+export class AssetLoadError extends Error {
+  constructor(
+    readonly key: string,
+    readonly status: number | null,
+    /** No answer came and the browser says it is offline. */
+    readonly offline: boolean,
+    options?: ErrorOptions,
+  ) {
+    super(`Unable to load asset: ${key}${status === null ? "" : ` (HTTP ${status})`}`, options);
+    this.name = "AssetLoadError";
+  }
 }
 
 export class FetchAssetBundle implements AssetBundle {
@@ -22,14 +38,26 @@ export class FetchAssetBundle implements AssetBundle {
   async load(key: string): Promise<Uint8Array> {
     // Each piece is encoded, so Turkish letters and signs like "#" stay part of the name.
     const url = this._base + key.split("/").map(encodeURIComponent).join("/");
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`Unable to load asset: ${key} (HTTP ${response.status})`);
+    let response: Response;
+    try {
+      response = await fetch(url);
+    } catch (error) {
+      // Before the service worker controls the page (a first visit), its precache is still
+      // there to read; its keys carry a revision in their query.
+      const cached = await globalThis.caches?.match(url, { ignoreSearch: true }).catch(() => undefined);
+      if (cached?.ok) return new Uint8Array(await cached.arrayBuffer());
+      const offline = typeof navigator !== "undefined" && navigator.onLine === false;
+      throw new AssetLoadError(key, null, offline, { cause: error });
+    }
+    if (!response.ok) throw new AssetLoadError(key, response.status, false);
     return new Uint8Array(await response.arrayBuffer());
   }
 
   warm(_key: string): void {
     // Nothing is kept here; the HTTP cache and the service worker have the file already.
   }
+
+  forget(_key: string): void {}
 }
 
 /** Bytes kept by the app's bundle: some 70 packaged clips (9–21 kB each), a few grid pages' worth. */
@@ -65,6 +93,14 @@ export class CachingAssetBundle implements AssetBundle {
 
   warm(key: string): void {
     if (!this._entries.has(key)) this._read(key).catch(() => {});
+  }
+
+  forget(key: string): void {
+    const size = this._sizes.get(key);
+    this._entries.delete(key);
+    this._sizes.delete(key);
+    if (size !== undefined) this._bytes -= size;
+    this._source.forget(key);
   }
 
   /** The keys kept, the least recently used first. */

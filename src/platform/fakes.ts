@@ -1,6 +1,6 @@
 // Stand-ins for the platform services, for tests: each one implements its service's interface,
 // records what it was asked and answers as the test sets it up.
-import type { AssetBundle } from "./asset_bundle.ts";
+import { type AssetBundle, AssetLoadError } from "./asset_bundle.ts";
 import { type AudioBackend, Broadcast, type PlayerState, type Stream } from "./audio.ts";
 import type { HttpClient } from "./http.ts";
 import type {
@@ -13,11 +13,15 @@ import type { RingtoneSetter } from "./ringtone.ts";
 import type { ShareOutcome, ShareSheet } from "./share.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
-/** Asset bundle for tests: serves the given keys and counts its reads and read-aheads. */
+/**
+ * Asset bundle for tests: serves the given keys and counts its reads and read-aheads. A key it
+ * does not hold is not found (HTTP 404); with `offline` set, no read gets an answer.
+ */
 export class FakeAssetBundle implements AssetBundle {
   readonly assets = new Map<string, Uint8Array>();
   readonly reads: string[] = [];
   readonly warmed: string[] = [];
+  offline = false;
 
   constructor(assets: Record<string, Uint8Array> = {}) {
     for (const [key, bytes] of Object.entries(assets)) this.assets.set(key, bytes);
@@ -25,13 +29,20 @@ export class FakeAssetBundle implements AssetBundle {
 
   async load(key: string): Promise<Uint8Array> {
     this.reads.push(key);
+    if (this.offline) throw new AssetLoadError(key, null, true);
     const bytes = this.assets.get(key);
-    if (!bytes) throw new Error(`Unable to load asset: ${key}`);
+    if (!bytes) throw new AssetLoadError(key, 404, false);
     return bytes;
   }
 
   warm(key: string): void {
     this.warmed.push(key);
+  }
+
+  readonly forgotten: string[] = [];
+
+  forget(key: string): void {
+    this.forgotten.push(key);
   }
 }
 

@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
+import { nowPlaying } from "../bloc/now_playing.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { showSnack } from "../bloc/screen_stack.ts";
+import type { FakeAudioBackend } from "../platform/fakes.ts";
 import { deferred } from "../test/deferred.ts";
 import { fakePlayer } from "../test/fake_player.ts";
 import { AppFrame, renderInApp } from "../test/render.tsx";
@@ -11,7 +14,7 @@ import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
 import { longPressMs, SoundCard, topHoldMs } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
-vi.mock("../bloc/screen_stack.ts", () => ({ showModal: vi.fn(async () => {}) }));
+vi.mock("../bloc/screen_stack.ts", () => ({ showModal: vi.fn(async () => {}), showSnack: vi.fn() }));
 // The store holds one character, Tarvik (id 1).
 vi.mock("../utils/kelm_db.ts", async () => {
   const { Actor } = await import("../adapters/actor.ts");
@@ -35,6 +38,8 @@ const quoteA = new Quote(
 );
 const quoteB = new Quote(null, 1, "Oha!", "Tarvik/oha", ["adam", "dibi", "övgü"], false);
 const quoteKufur = new Quote(null, 0, "Hay senin ...!", "Dorut/hay_senin", ["Küfür", "dibi", "övgü"], true);
+
+type Setup = ReturnType<typeof setUp>;
 
 function setUp() {
   const { backend, assets, dir, player } = fakePlayer(["Dorut/aciktim", "Tarvik/oha", "Dorut/hay_senin"]);
@@ -64,6 +69,9 @@ interface Kind {
   /** The card's own playing marker: the dark note, or the ring round the row's icon. */
   marked(title: string): boolean;
 }
+
+/** The backend's state listeners beyond the player's own: the cards'. */
+const stateListeners = (backend: FakeAudioBackend) => backend.state.listenerCount - 1;
 
 const button = (title: string) => screen.getByRole("button", { name: title });
 const pressed = (title: string) => button(title).getAttribute("aria-pressed") === "true";
@@ -129,7 +137,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(pressed(quoteB.title)).toBe(true);
     // Only B listens now.
     expect(backend.position.listenerCount).toBe(1);
-    expect(backend.state.listenerCount).toBe(1);
+    expect(stateListeners(backend)).toBe(1);
   });
 
   it("resets at once on a tap while playing, before the player confirms the stop", async () => {
@@ -152,7 +160,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(kind.fill(quoteA.title)).toBe(0);
     slowStop.resolve();
     await settle();
-    expect(backend.state.listenerCount).toBe(0);
+    expect(stateListeners(backend)).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
   });
 
@@ -161,7 +169,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     render(wrap(kind.element(quoteA)));
     fireEvent.click(button(quoteA.title));
     await settle();
-    expect(backend.state.listenerCount).toBe(1);
+    expect(stateListeners(backend)).toBe(1);
     expect(backend.position.listenerCount).toBe(1);
     // The last position the clip reports is short of its end.
     act(() => backend.emitPosition(940));
@@ -169,7 +177,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     await settle();
     expect(pressed(quoteA.title)).toBe(false);
     expect(kind.fill(quoteA.title)).toBe(1);
-    expect(backend.state.listenerCount).toBe(0);
+    expect(stateListeners(backend)).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(topHoldMs);
@@ -216,34 +224,58 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(kind.marked(quoteA.title)).toBe(false);
   });
 
-  it("stays showing playing after a failing load, and the next tap stops the player and resets it", async () => {
-    const { backend, assets, wrap } = setUp();
-    assets.assets.clear();
-    render(wrap(kind.element(quoteA)));
-    fireEvent.click(button(quoteA.title));
-    await settle();
-    expect(pressed(quoteA.title)).toBe(true);
-    expect(backend.state.listenerCount).toBe(0);
-    fireEvent.click(button(quoteA.title));
-    await settle();
-    expect(pressed(quoteA.title)).toBe(false);
-    expect(backend.calls).toEqual(["stop", "stop"]);
-  });
+  it.each([
+    ["a missing clip", (s: Setup) => s.assets.assets.clear(), "Ses çalınamadı: ses dosyası bulunamadı"],
+    ["no network", (s: Setup) => (s.assets.offline = true), "Ses çalınamadı: internet bağlantısı yok"],
+    [
+      "a damaged clip",
+      (s: Setup) => (s.backend.failResume = new DOMException("x", "NotSupportedError")),
+      "Ses çalınamadı: ses dosyası bozuk",
+    ],
+    [
+      "a refused play",
+      (s: Setup) => (s.backend.failResume = new DOMException("x", "NotAllowedError")),
+      "Ses çalınamadı",
+    ],
+  ])(
+    "after %s is idle at once and says so; the next tap loads again and plays",
+    async (_name, breakIt, text) => {
+      const s = setUp();
+      const saved = new Map(s.assets.assets);
+      breakIt(s);
+      render(s.wrap(kind.element(quoteA)));
+      fireEvent.click(button(quoteA.title));
+      await settle();
+      expect(pressed(quoteA.title)).toBe(false);
+      expect(kind.fill(quoteA.title)).toBe(0);
+      expect(vi.mocked(showSnack)).toHaveBeenLastCalledWith(text);
+      expect(stateListeners(s.backend)).toBe(0);
 
-  it("on removal leaves the sound playing and keeps only its end listener, which goes at the end", async () => {
+      for (const [key, bytes] of saved) s.assets.assets.set(key, bytes);
+      s.assets.offline = false;
+      s.dir.failWrite = null;
+      s.backend.calls.length = 0;
+      fireEvent.click(button(quoteA.title));
+      await settle();
+      expect(s.backend.calls).toEqual(["stop", "setSource /tmp/aciktim.mp3", "getDuration 2000", "resume"]);
+      expect(pressed(quoteA.title)).toBe(true);
+    },
+  );
+
+  it("on removal leaves the sound playing and keeps no listener; built again after its end, it is idle", async () => {
     const { backend, wrap } = setUp();
     const view = render(wrap(kind.element(quoteA)));
     fireEvent.click(button(quoteA.title));
     await settle();
-    expect(backend.state.listenerCount).toBe(1);
+    expect(stateListeners(backend)).toBe(1);
     view.rerender(wrap(null));
-    expect(backend.state.listenerCount).toBe(1);
+    expect(stateListeners(backend)).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
     expect(backend.calls.filter((c) => c === "stop")).toHaveLength(1);
+    expect(nowPlaying.current?.quote.path).toBe(quoteA.path);
     act(() => backend.complete());
     await settle();
-    expect(backend.state.listenerCount).toBe(0);
-    // Built again after the end: idle.
+    expect(nowPlaying.current).toBeNull();
     view.rerender(wrap(kind.element(quoteA)));
     await settle();
     expect(pressed(quoteA.title)).toBe(false);
@@ -268,7 +300,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     await settle();
     expect(pressed(quoteA.title)).toBe(false);
     expect(backend.calls.at(-1)).toBe("stop");
-    expect(backend.state.listenerCount).toBe(0);
+    expect(stateListeners(backend)).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
   });
 
@@ -298,7 +330,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     slowStop.resolve();
     await settle();
     expect(backend.calls.at(-1)).toBe("resume");
-    expect(backend.state.listenerCount).toBe(0);
+    expect(stateListeners(backend)).toBe(0);
     expect(backend.position.listenerCount).toBe(0);
   });
 
@@ -392,6 +424,78 @@ describe("SoundCard look", () => {
     await settle();
     expect(backend.calls).toEqual([]);
     expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("One sound in the whole app, over the home page's player and the search page's own", () => {
+  /** A grid card under the home page's player and a row under the search page's. */
+  function twoPages() {
+    const home = fakePlayer(["Dorut/aciktim", "Tarvik/oha"]);
+    const search = fakePlayer(["Dorut/aciktim", "Tarvik/oha"]);
+    const ui = (row: Quote) => (
+      <AppFrame>
+        <PlayerProvider create={() => home.player}>
+          <SoundCard quote={quoteA} isPreview={false} onChanged={() => {}} />
+        </PlayerProvider>
+        <PlayerProvider create={() => search.player}>
+          <SingleLineSoundCard key={row.path} quote={row} onChanged={() => {}} />
+        </PlayerProvider>
+      </AppFrame>
+    );
+    return { home, search, ui };
+  }
+
+  it("a row on the search page stops the grid card's sound, and the grid card resets", async () => {
+    const { home, search, ui } = twoPages();
+    render(ui(quoteB));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(home.backend.isPlaying).toBe(true);
+    fireEvent.click(button(quoteB.title));
+    await settle();
+    expect(home.backend.isPlaying).toBe(false);
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(search.backend.isPlaying).toBe(true);
+    expect(pressed(quoteB.title)).toBe(true);
+    expect(nowPlaying.current?.quote).toBe(quoteB);
+    // And back: the grid card stops the row's.
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(search.backend.isPlaying).toBe(false);
+    expect(pressed(quoteB.title)).toBe(false);
+  });
+
+  it("a card of the sound another page plays shows it playing, follows it, and its tap stops that page's player", async () => {
+    const { home, search, ui } = twoPages();
+    home.backend.durationMs = 2000;
+    render(ui(quoteA));
+    const [card, row] = screen.getAllByRole("button", { name: quoteA.title });
+    fireEvent.click(card);
+    await settle();
+    expect(row).toHaveAttribute("aria-pressed", "true");
+    act(() => home.backend.emitPosition(1000));
+    await settle();
+    expect(Number(within(row).getByRole("progressbar", { hidden: true }).getAttribute("aria-valuenow"))).toBe(
+      50,
+    );
+    fireEvent.click(row);
+    await settle();
+    expect(home.backend.calls.at(-1)).toBe("stop");
+    expect(search.backend.calls).toEqual([]);
+    expect(card).toHaveAttribute("aria-pressed", "false");
+    expect(row).toHaveAttribute("aria-pressed", "false");
+  });
+
+  it("nowPlaying.stop() (a stop control on any page) stops the sound and resets its card", async () => {
+    const { home, ui } = twoPages();
+    render(ui(quoteB));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    await act(() => nowPlaying.stop());
+    await settle();
+    expect(home.backend.isPlaying).toBe(false);
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(nowPlaying.current).toBeNull();
   });
 });
 

@@ -13,9 +13,10 @@ import {
 import { LongPressEventType, useLongPress } from "use-long-press";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
-import type { Player, Subscription } from "../bloc/player.ts";
+import { useNowPlaying } from "../bloc/now_playing.ts";
+import { type Player, playFailureText, type Subscription } from "../bloc/player.ts";
 import { usePlayerLookup, useWarmSound } from "../bloc/player_context.tsx";
-import { showModal } from "../bloc/screen_stack.ts";
+import { showModal, showSnack } from "../bloc/screen_stack.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { playingColors } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -95,32 +96,30 @@ interface PlayState {
   onPressStart: () => void;
 }
 
-/** The sound each provided player is playing, as the card that started it recorded it. */
-interface NowPlaying {
-  path: string;
-  /** Its length in ms, as the load reported it. */
-  duration: number;
-}
-const nowPlaying = new WeakMap<() => Player, NowPlaying>();
-
 /** How long a finished clip's fill stays at the top before it drains. */
 export const topHoldMs = glideMs + 100;
 
 /**
  * The play protocol of a sound card against the nearest provided `Player`. `holdInState`: the
  * grid card keeps the last tap's subscriptions in its state; the single-line row leaves them to
- * the tap. Either way, removal cancels them and nothing updates a removed card; only while its
- * sound plays on does a removed card keep listening for its end, so that a card of the same
- * sound built meanwhile (back on its tab) shows it playing, and can stop it.
+ * the tap. Either way, removal cancels them and nothing updates a removed card. A card shows
+ * its sound playing whichever player plays it (one sound plays in the whole app): built while it
+ * plays (back on its tab) or while it starts elsewhere, it follows that player and can stop it.
+ * A tap whose sound fails to load or start resets the card and says why in the snack bar.
  */
 export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const lookupPlayer = usePlayerLookup();
   useWarmSound(quote.path);
+  const sounding = useNowPlaying();
   const [isPlaying, setIsPlaying] = useState(false);
   const [progress, setProgress] = useState(0);
   // The steps read the card's state across waits, so they read this mirror, never a stale render.
   const playing = useRef(false);
   const live = useRef(true);
+  // The player whose sound the card follows; a tap while playing stops that one.
+  const followed = useRef<Player | null>(null);
+  // Counts the taps, so that a failure of a tap overtaken by a later one resets nothing.
+  const taps = useRef(0);
   const positionSubscription = useRef<Subscription | null>(null);
   const stateSubscription = useRef<Subscription | null>(null);
   // The row's taps, each with its position and its state subscription.
@@ -158,13 +157,13 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   /** Follows the player's sound of length `d` until it completes or stops. */
   const follow = useCallback(
     (player: Player, d: number) => {
+      followed.current = player;
       const position = player.positionStream.listen((p) => {
         const r = p / d;
         if (playing.current && Number.isFinite(r) && live.current) setProgress(r);
       });
       const state = player.playerStateStream.listen(async (s) => {
         if (s !== "completed" && s !== "stopped") return;
-        if (nowPlaying.get(lookupPlayer)?.path === quote.path) nowPlaying.delete(lookupPlayer);
         if (playing.current) onStop(s === "completed");
         if (holdInState) {
           if (stateSubscription.current === state) stateSubscription.current = null;
@@ -185,48 +184,62 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
         tapSubscriptions.current.add(pair);
       }
     },
-    [lookupPlayer, quote, holdInState, onStop],
+    [holdInState, onStop],
   );
 
   useEffect(() => {
     live.current = true;
-    const taps = tapSubscriptions.current;
-    // Built while its sound plays (a tab left and come back to): it shows playing again.
-    const current = nowPlaying.get(lookupPlayer);
-    if (current?.path === quote.path) {
-      onStart();
-      follow(lookupPlayer(), current.duration);
-    }
+    const subscriptions = tapSubscriptions.current;
     return () => {
       live.current = false;
       if (drain.current !== null) clearTimeout(drain.current);
-      // A sound still playing keeps its end listener, which clears the record and then itself.
-      const keepEnd = playing.current && nowPlaying.get(lookupPlayer)?.path === quote.path;
       void positionSubscription.current?.cancel();
-      if (!keepEnd) void stateSubscription.current?.cancel();
-      for (const [position, state] of taps) {
+      void stateSubscription.current?.cancel();
+      for (const [position, state] of subscriptions) {
         void position.cancel();
-        if (!keepEnd) void state.cancel();
+        void state.cancel();
       }
-      taps.clear();
+      subscriptions.clear();
     };
-  }, [lookupPlayer, quote.path, onStart, follow]);
+  }, []);
+
+  // Its sound plays, started by another card or page, or before this card was built: it shows it.
+  useEffect(() => {
+    if (sounding === null || sounding.quote.path !== quote.path || playing.current) return;
+    onStart();
+    follow(sounding.player, sounding.duration);
+  }, [sounding, quote.path, onStart, follow]);
 
   const onClick = useCallback(async () => {
     const player = lookupPlayer();
+    const tap = ++taps.current;
     if (playing.current) {
       // Reset at once; the subscriptions go when the player announces stopped.
-      player.stop().catch(() => {});
+      (followed.current ?? player).stop().catch(() => {});
       onStop();
       return;
     }
     onStart();
-    await player.stop();
-    const d = await player.loadSound(quote);
-    await player.playSound();
+    let d: number;
+    try {
+      await player.stop();
+      d = await player.loadSound(quote);
+      await player.playSound();
+    } catch (error) {
+      // Nothing plays: the card is idle again at once, and the next tap loads afresh.
+      if (tap === taps.current && live.current) {
+        onStop();
+        showSnack(playFailureText(error));
+      }
+      return;
+    }
     // Removed while starting: there is no card left to follow the sound.
     if (!live.current) return;
-    nowPlaying.set(lookupPlayer, { path: quote.path, duration: d });
+    if (tap !== taps.current) {
+      // Stopped by a tap while it started: the sound goes too, unless a newer tap starts it again.
+      if (!playing.current) player.stop().catch(() => {});
+      return;
+    }
     follow(player, d);
   }, [lookupPlayer, quote, onStart, onStop, follow]);
 
