@@ -62,9 +62,15 @@ export default defineConfig(({ mode }) => ({
       },
     },
   },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  server: { host: "127.0.0.1", port: 5173 },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, headers: crossOriginIsolation },
+  server: { host: "127.0.0.1", port: 5173, headers: crossOriginIsolation },
 }));
+
+/** The production server's isolation headers (tools/server/app.ts), so dev and preview pages run as it serves them. */
+const crossOriginIsolation = {
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "Cross-Origin-Embedder-Policy": "credentialless",
+};
 
 /** Harness pages under e2e/harness/ that browser tests load; add one line per page. */
 const testHarnessInputs: Record<string, string> = {

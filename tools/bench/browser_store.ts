@@ -31,7 +31,16 @@ export default async function browserStore(report: BenchReport): Promise<void> {
     root: outDir,
     logLevel: "error",
     build: { outDir },
-    preview: { host: "127.0.0.1", port: 4480, strictPort: false },
+    // Isolated as the production server serves the app, so that the page may share memory with its file worker.
+    preview: {
+      host: "127.0.0.1",
+      port: Number(process.env.BENCH_PORT ?? 4480),
+      strictPort: false,
+      headers: {
+        "Cross-Origin-Opener-Policy": "same-origin",
+        "Cross-Origin-Embedder-Policy": "credentialless",
+      },
+    },
   });
   const profile = newProfileDir("kelm-bench-profile");
   const context = await launchProfile(profile.dir, server.resolvedUrls?.local[0]);

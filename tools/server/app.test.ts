@@ -161,6 +161,10 @@ describe("the production server", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     expect(res.headers.get("x-frame-options")).toBe("DENY");
     expect(res.headers.get("cache-control")).toBe("no-cache");
+    // Cross-origin isolation.
+    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(res.headers.get("cross-origin-embedder-policy")).toBe("credentialless");
+    expect(res.headers.get("cross-origin-resource-policy")).toBe("same-origin");
   });
 
   it.each([

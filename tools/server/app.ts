@@ -52,6 +52,10 @@ export class AppServer {
       await app.register(helmet, {
         contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(html, settings.connectSrc) },
         frameguard: { action: "deny" },
+        // With the opener policy helmet sends, this makes the page cross-origin isolated, which the
+        // store's shared-memory file calls need. "credentialless" rather than "require-corp": a
+        // banner ad or an endpoint elsewhere loads without cookies instead of being blocked.
+        crossOriginEmbedderPolicy: { policy: "credentialless" },
       });
       await registerEndpoint(app, suggestionPath, store, settings, log);
       await app.register(fastifyStatic, {

@@ -45,6 +45,8 @@ export class BinaryReaderImpl {
   private _malformed = false;
   // The tag of the innermost app codec that failed of its own, while reading a frame.
   private _failedTag: number | undefined;
+  // The word view the frames' CRCs read the bytes through, made at the first frame.
+  private _words: Int32Array | undefined = undefined;
 
   constructor(
     buffer: Uint8Array,
@@ -325,7 +327,8 @@ export class BinaryReaderImpl {
     const length = this._uint32At(start);
     if (length < 8 || this._bufferLimit - start < length) return undefined;
     const crcAt = start + length - 4;
-    if (Crc32.compute(this._buffer, start, length - 4) !== this._uint32At(crcAt)) return undefined;
+    this._words ??= Crc32.wordsOf(this._buffer);
+    if (Crc32.compute(this._buffer, start, length - 4, this._words) !== this._uint32At(crcAt)) return undefined;
 
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);

@@ -47,6 +47,8 @@ function holdsNull(list: readonly unknown[]): boolean {
 export class BinaryWriterImpl {
   private _buffer: Uint8Array;
   private _view: DataView | undefined = undefined;
+  // The word view the frames' CRCs read the buffer through; dropped with the buffer.
+  private _words: Int32Array | undefined = undefined;
   private _offset = 0;
   // How many lists, maps and records enclose the value being written.
   private _depth = 0;
@@ -102,6 +104,7 @@ export class BinaryWriterImpl {
     grown.set(this._buffer.subarray(0, this._offset));
     this._buffer = grown;
     this._view = undefined;
+    this._words = undefined;
   }
 
   private _dataView(): DataView {
@@ -405,7 +408,8 @@ export class BinaryWriterImpl {
       if (!frame.deleted) this.write(frame.value);
       const length = this._offset - start + 4;
       this._putUint32(length, start);
-      const crc = Crc32.compute(this._buffer, start, this._offset - start);
+      this._words ??= Crc32.wordsOf(this._buffer);
+      const crc = Crc32.compute(this._buffer, start, this._offset - start, this._words);
       this.writeUint32(crc);
       return length;
     } catch (error) {

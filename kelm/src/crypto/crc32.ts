@@ -28,21 +28,21 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 // 40-byte runs are faster byte by byte, 200-byte runs word by word).
 const WORD_THRESHOLD = 64;
 
-// The last buffer's word view, kept so that the many frames of one file share one view.
-let wordsBuffer: ArrayBufferLike | undefined;
-let words: Int32Array<ArrayBufferLike> = new Int32Array(0);
-
-function wordView(buffer: ArrayBufferLike, wordsNeeded: number): Int32Array {
-  if (buffer !== wordsBuffer || words.length < wordsNeeded) {
-    wordsBuffer = buffer;
-    words = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
-  }
-  return words;
-}
-
 export class Crc32 {
-  /** The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number. */
-  static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
+  /**
+   * A whole-word view of the buffer under `bytes`: the callers that check many pieces of one buffer
+   * (the frames of a file) make it once and pass it to every `compute`. Nothing here keeps it, so
+   * no buffer outlives its last user.
+   */
+  static wordsOf(bytes: Uint8Array): Int32Array {
+    return new Int32Array(bytes.buffer, 0, bytes.buffer.byteLength >>> 2);
+  }
+
+  /**
+   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned 32-bit number; `words`
+   * is `wordsOf` of the same buffer, made here when it is not given.
+   */
+  static compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset, words?: Int32Array): number {
     const t = T;
     let c = -1;
     let i = offset;
@@ -52,7 +52,7 @@ export class Crc32 {
       while (((base + i) & 3) !== 0) c = (c >>> 8) ^ t[(c ^ bytes[i++]) & 0xff];
       let w = (base + i) >>> 2;
       const wEnd = w + (((end - i) >>> 4) << 2);
-      const w32 = wordView(bytes.buffer, wEnd);
+      const w32 = words !== undefined && words.buffer === bytes.buffer ? words : Crc32.wordsOf(bytes);
       for (; w < wEnd; w += 4) {
         const a = c ^ w32[w];
         const b = w32[w + 1];

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import {
   BinaryReaderImpl,
@@ -46,6 +48,25 @@ describe("CRC-32", () => {
       }
     }
     expect(Crc32.compute(data)).toBe(zlibCrc32(data));
+    const words = Crc32.wordsOf(sliced);
+    expect(Crc32.compute(sliced, 5, 4096, words)).toBe(zlibCrc32(sliced.subarray(5, 4101)));
+  });
+
+  it("keeps no buffer alive once it has returned, and neither does a box's opening", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const refs: WeakRef<ArrayBuffer>[] = [];
+    (() => {
+      const bytes = new Uint8Array(1 << 16).fill(7);
+      Crc32.compute(bytes, 0, bytes.length);
+      const file = frames(new Frame(1, "x".repeat(500)), new Frame(2, "y".repeat(500)));
+      load(file);
+      refs.push(new WeakRef(bytes.buffer), new WeakRef(file.buffer as ArrayBuffer));
+    })();
+    // A WeakRef holds its target until the end of the task that made it.
+    await new Promise((r) => setTimeout(r, 0));
+    gc();
+    expect(refs.map((r) => r.deref())).toEqual([undefined, undefined]);
   });
 });
 
