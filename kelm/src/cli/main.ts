@@ -6,19 +6,16 @@
 // Works without the app's codecs: see lenient_registry.ts for how unknown records are read.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import type { KelmKey } from "../box/key.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
 import { KelmError } from "../kelm_error.ts";
-import { KelmListImpl } from "../object/kelm_list_impl.ts";
-import { valueToString } from "../values/equality.ts";
-import { type BoxFileScan, type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
-import { LenientKelm, UnknownRecord } from "./lenient_registry.ts";
+import type { BoxFileScan } from "./box_file_scan.ts";
+import { LenientKelm } from "./lenient_registry.ts";
+import { clip, describeValue, scanAsOpening } from "./readable_scan.ts";
 import { salvage } from "./salvage.ts";
 
 const USAGE =
   "usage: npm run kelm -- inspect <file> | verify <file> | compact <dir> <box> | salvage <file> [--append]";
-const SHORT = 60;
 
 /** A failure to report as one line, with the exit code to end with. */
 export class CliError extends Error {
@@ -32,64 +29,9 @@ export class CliError extends Error {
 
 type Out = (line: string) => void;
 
-function shortValue(value: unknown, depth = 0): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return JSON.stringify(value);
-  if (typeof value === "bigint") return `${value}n`;
-  if (typeof value !== "object") return String(value);
-  if (depth > 2) return "…";
-  if (value instanceof UnknownRecord) {
-    if (value.fields === undefined) return `record #${value.tag}`;
-    const fields = [...value.fields].map(([n, v]) => `${n}: ${shortValue(v, depth + 1)}`);
-    return `record #${value.tag} {${fields.join(", ")}}`;
-  }
-  if (value instanceof Uint8Array) return `bytes(${value.length})`;
-  if (value instanceof KelmListImpl) return `KelmList("${value.boxName}", keys [${value.keys.join(", ")}])`;
-  if (value instanceof Map) {
-    const entries = [...value].map(([k, v]) => `${shortValue(k, depth + 1)}: ${shortValue(v, depth + 1)}`);
-    return `{${entries.join(", ")}}`;
-  }
-  if (Array.isArray(value)) return `[${value.map((v) => shortValue(v, depth + 1)).join(", ")}]`;
-  return valueToString(value);
-}
-
-function clip(text: string, max = SHORT): string {
-  return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
-}
-
 function showKey(key: KelmKey | undefined): string {
   if (key === undefined) return "?";
   return typeof key === "string" ? JSON.stringify(key) : String(key);
-}
-
-const recordKelm = new LenientKelm("record");
-const opaqueKelm = new LenientKelm("opaque");
-
-/**
- * The value of a frame as text. `definite` is set when it cannot be decoded although no unknown
- * record is involved: the box would then fail to open.
- */
-export function describeValue(
-  bytes: Uint8Array,
-  frame: ScannedFrame,
-): { text: string; error?: string; definite?: boolean } {
-  if (frame.deleted) return { text: "(deleted)" };
-  const valueBytes = bytes.subarray(frame.valueStart, frame.valueEnd);
-  try {
-    return { text: clip(shortValue(new BinaryReaderImpl(valueBytes, recordKelm).read())) };
-  } catch {
-    opaqueKelm.usedUnknownRecords = false;
-    try {
-      return { text: clip(shortValue(new BinaryReaderImpl(valueBytes, opaqueKelm).read())) };
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      return {
-        text: `(cannot decode: ${message})`,
-        error: message,
-        definite: !opaqueKelm.usedUnknownRecords,
-      };
-    }
-  }
 }
 
 function liveKeys(scan: BoxFileScan): number {
@@ -122,25 +64,6 @@ function damageLine(scan: BoxFileScan, bytes: Uint8Array): string {
     `damaged: ${scan.damage} at offset ${scan.recoveryOffset}; recovery offset ${scan.recoveryOffset} ` +
     `(${kept} good frame${kept === 1 ? "" : "s"} kept, ${bytes.length - scan.recoveryOffset} bytes cut at the next opening)`
   );
-}
-
-/**
- * The scan as opening the box sees it: a frame whose checksum holds but whose key or value cannot
- * be read (bytes damaged before they were checksummed) is where the good data ends.
- */
-function scanAsOpening(bytes: Uint8Array): BoxFileScan {
-  const scan = scanBoxFile(bytes);
-  for (const f of scan.frames) {
-    if (scan.recoveryOffset !== -1 && f.offset >= scan.recoveryOffset) break;
-    let why =
-      f.keyError !== undefined ? `a good checksum but a key that cannot be read (${f.keyError})` : undefined;
-    if (why === undefined) {
-      const value = describeValue(bytes, f);
-      if (value.definite) why = `a good checksum but a value that cannot be read (${value.error})`;
-    }
-    if (why !== undefined) return { ...scan, recoveryOffset: f.offset, damage: `frame with ${why}` };
-  }
-  return scan;
 }
 
 export function inspect(file: string | undefined, out: Out): number {
@@ -194,6 +117,13 @@ export async function compact(dir: string | undefined, name: string | undefined,
       throw new CliError(`the box "${stem}" is open in another process (${code}); close it first`);
     }
     throw e;
+  }
+  // The box opens as the app opens it, damage cut (and kept beside it) where verify finds it.
+  const recovery = kelm.recoveryOf(stem);
+  if (recovery !== undefined) {
+    out(
+      `recovered ${stem}: ${recovery.cutBytes} damaged bytes cut at offset ${recovery.offset} (kept in ${recovery.savedAs})`,
+    );
   }
   const superseded = box.keystore.deletedEntries;
   const live = box.keystore.length;

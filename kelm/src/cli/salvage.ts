@@ -3,12 +3,11 @@
 // (`<box>.kelm.damaged-<time>`). With --append, the frames found in such a saved part are added,
 // unchanged, to the end of its box file, which no process may have open.
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
-import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
+import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
-import { valueToString } from "../values/equality.ts";
-import { scanBoxFile } from "./box_file_scan.ts";
-import { LenientKelm } from "./lenient_registry.ts";
+import { type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
+import { describeValue, scanAsOpening, unreadable } from "./readable_scan.ts";
 
 const USAGE = "usage: npm run kelm -- salvage <file> [--append]";
 const SIDE_FILE = /^(.*\.kelm)\.damaged-[^/\\]*$/;
@@ -42,32 +41,56 @@ export function findGoodFrames(bytes: Uint8Array, from: number): SalvagedFrame[]
   return found;
 }
 
-/** The frames worth salvaging: after the first damage, and for a saved damaged part all its good frames. */
-export function salvageable(bytes: Uint8Array, sideFile: boolean): SalvagedFrame[] {
-  const scan = scanBoxFile(bytes);
-  const damage = scan.recoveryOffset === -1 ? bytes.length : scan.recoveryOffset;
-  const before = sideFile ? scan.frames.filter((f) => f.crcOk && f.offset < damage) : [];
-  return [
-    ...before.map((f) => ({ offset: f.offset, length: f.length })),
-    ...findGoodFrames(bytes, damage + 1),
-  ];
+/** A frame found past the damage: its place, and why it cannot be read when it cannot. */
+export interface FoundFrame extends SalvagedFrame {
+  frame: ScannedFrame;
+  /** Set for a frame whose checksum holds but whose key or value cannot be read. */
+  unreadable?: string;
 }
 
-const lenient = new LenientKelm("record");
+/**
+ * The frames that pass their checksum where opening the box no longer reads: from the first
+ * damage on (a frame that passes its checksum but cannot be read counts as damage, as it does
+ * for the opening), and for a saved damaged part all of its frames. Each is marked unreadable
+ * when it cannot be read: such a frame is listed, never appended.
+ */
+export function salvageable(bytes: Uint8Array, sideFile: boolean): FoundFrame[] {
+  const scan = scanAsOpening(bytes);
+  const from = sideFile ? 0 : scan.recoveryOffset === -1 ? bytes.length : scan.recoveryOffset;
+  const byOffset = new Map(scanBoxFile(bytes.subarray(from)).frames.map((f) => [f.offset + from, f]));
+  return findGoodFrames(bytes, from).map((found) => {
+    // The structure scan of the rest holds the frame where the frames still follow one another;
+    // one found further on is scanned alone.
+    const at = byOffset.get(found.offset);
+    const frame =
+      at?.length === found.length
+        ? { ...at, offset: found.offset, valueStart: at.valueStart + from, valueEnd: at.valueEnd + from }
+        : shifted(
+            scanBoxFile(bytes.subarray(found.offset, found.offset + found.length)).frames[0],
+            found.offset,
+          );
+    const why = unreadable(bytes, frame);
+    return why === undefined ? { ...found, frame } : { ...found, frame, unreadable: why };
+  });
+}
 
-function describe(bytes: Uint8Array, frame: SalvagedFrame): string {
-  try {
-    const decoded = new BinaryReaderImpl(
-      bytes.subarray(frame.offset, frame.offset + frame.length),
-      lenient,
-    ).readFrame(0);
-    if (decoded === undefined) return "?";
-    const key = typeof decoded.key === "string" ? JSON.stringify(decoded.key) : String(decoded.key);
-    const text = decoded.deleted ? "(deleted)" : valueToString(decoded.value);
-    return `${key} ${text.length > 60 ? `${text.slice(0, 59)}…` : text}`;
-  } catch (e) {
-    return `(cannot decode: ${e instanceof Error ? e.message : String(e)})`;
-  }
+function showKey(key: KelmKey | undefined): string {
+  if (key === undefined) return "?";
+  return typeof key === "string" ? JSON.stringify(key) : String(key);
+}
+
+function describe(bytes: Uint8Array, found: FoundFrame): string {
+  const text = found.frame.deleted ? "(deleted)" : describeValue(bytes, found.frame).text;
+  return `${showKey(found.frame.key)} ${text}`;
+}
+
+function shifted(frame: ScannedFrame, by: number): ScannedFrame {
+  return {
+    ...frame,
+    offset: frame.offset + by,
+    valueStart: frame.valueStart + by,
+    valueEnd: frame.valueEnd + by,
+  };
 }
 
 export async function salvage(args: string[], out: (line: string) => void): Promise<number> {
@@ -82,15 +105,28 @@ export async function salvage(args: string[], out: (line: string) => void): Prom
     throw new SalvageError(`--append takes a saved damaged part (<box>.kelm.damaged-<time>), not ${file}`);
   }
   const bytes = readFileSync(file);
-  const frames = salvageable(bytes, target !== undefined);
+  const found = salvageable(bytes, target !== undefined);
+  const frames = found.filter((f) => f.unreadable === undefined);
+  const unreadableFrames = found.filter((f) => f.unreadable !== undefined);
   for (const f of frames) {
     out(`${String(f.offset).padStart(10)} ${String(f.length).padStart(8)}  ${describe(bytes, f)}`);
+  }
+  for (const f of unreadableFrames) {
+    out(
+      `${String(f.offset).padStart(10)} ${String(f.length).padStart(8)}  unreadable: key ${showKey(f.frame.key)}, ${f.unreadable}`,
+    );
   }
   out(
     frames.length === 0
       ? "no frame after the damage passes its checksum"
       : `${frames.length} frame${frames.length === 1 ? " after the damage passes its" : "s after the damage pass their"} checksum`,
   );
+  if (unreadableFrames.length > 0) {
+    const n = unreadableFrames.length;
+    out(
+      `${n} more frame${n === 1 ? " passes its checksum but cannot be read; it is" : "s pass their checksum but cannot be read; they are"} never appended`,
+    );
+  }
   if (!append || target === undefined || frames.length === 0) return 0;
   await appendTo(
     target,
@@ -116,7 +152,7 @@ async function appendTo(box: string, pieces: Uint8Array[], out: (line: string) =
     throw e;
   }
   try {
-    if (scanBoxFile(readFileSync(box)).recoveryOffset !== -1) {
+    if (scanAsOpening(readFileSync(box)).recoveryOffset !== -1) {
       throw new SalvageError(
         `the box ${box} is damaged itself; open it once (it is cut back to its good frames) first`,
       );

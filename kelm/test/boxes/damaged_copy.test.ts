@@ -8,6 +8,7 @@ import { main } from "kelm/cli";
 import { captureLogs, KelmImpl } from "kelm/internal";
 import { NodeFileSystem } from "kelm/node";
 import { afterEach, describe, expect, it } from "vitest";
+import { rawFrame } from "../core/support.ts";
 import { boxFile, boxPath, framesOf, memoryStore } from "./helpers.ts";
 
 const ENTRIES: [string, string][] = [
@@ -95,8 +96,8 @@ describe("salvage", () => {
     const listed = await run(side);
     expect(listed.code).toBe(0);
     expect(listed.lines.slice(0, -1).map((l) => l.trim().split(/\s+/).slice(2).join(" "))).toEqual([
-      '"c" üçüncü',
-      '"d" dördüncü',
+      '"c" "üçüncü"',
+      '"d" "dördüncü"',
     ]);
     expect(listed.lines.at(-1)).toBe("2 frames after the damage pass their checksum");
 
@@ -131,6 +132,41 @@ describe("salvage", () => {
     await expect(run(side, "--append")).rejects.toThrow(/open in another process/);
     expect(readFileSync(box).length).toBe(length);
     await opened.close();
+  });
+
+  it("reads past a frame that passes its checksum but cannot be read, lists it apart, and never appends it", async () => {
+    dir = mkdtempSync(join(tmpdir(), "kelm-salvage-"));
+    // Key "x" with a string value of malformed UTF-8, under a checksum that holds.
+    const unreadable = rawFrame([1, 1, 0x78, 4, 2, 0, 0, 0, 0xc3, 0x28]);
+    const bytes = new Uint8Array([
+      ...boxFile(ENTRIES.slice(0, 2)),
+      ...unreadable,
+      ...boxFile(ENTRIES.slice(2)),
+    ]);
+    const file = join(dir, "box.kelm");
+    writeFileSync(file, bytes);
+    const listed = await run(file);
+    expect(listed.lines.map((l) => l.trim().split(/\s+/).slice(2).join(" "))).toEqual([
+      '"c" "üçüncü"',
+      '"d" "dördüncü"',
+      expect.stringMatching(/^unreadable: key "x", a value that cannot be read/),
+      "after the damage pass their checksum",
+      "frame passes its checksum but cannot be read; it is never appended",
+    ]);
+
+    const kelm = new KelmImpl();
+    kelm.init(dir, new NodeFileSystem());
+    await (await kelm.openBox("Box")).close();
+    const [side] = sideFiles(readdirSync(dir));
+    const appended = await run(join(dir, side), "--append");
+    expect(appended.lines.at(-1)).toMatch(/^appended 2 frames /);
+    const again = new KelmImpl();
+    again.init(dir, new NodeFileSystem());
+    const box = await again.openBox("Box");
+    expect(again.recoveryOf("Box")).toBeUndefined();
+    expect([...box.toMap()]).toEqual(ENTRIES);
+    await box.close();
+    expect(sideFiles(readdirSync(dir))).toEqual([side]);
   });
 
   it.each([
