@@ -188,7 +188,7 @@ test.describe("action sheet", () => {
     const download = page.waitForEvent("download");
     await entry(page, "Paylaş").tap();
     expect((await download).suggestedFilename()).toBe(`${first.pathName}.mp3`);
-    await expect(page.getByRole("alert")).toHaveText("Ses indirildi");
+    await expect(page.getByRole("alert")).toHaveText("Bu tarayıcı ses paylaşamıyor; ses indirildi");
     await expect(sheet(page, first.title)).toBeVisible();
   });
 

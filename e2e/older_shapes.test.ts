@@ -3,25 +3,43 @@
 // what cannot. (Without a private file system at all: no_private_fs.test.ts.)
 import { expect, type Page, test } from "@playwright/test";
 import { actorsJson } from "../src/utils/quote_list.ts";
-import { gridCards, openTab, panel, playedCount, recordPlays } from "./support.ts";
+import { gridCards, openTab, panel, recordPlays } from "./support.ts";
 
 const DORUT = 2;
 const NOT_KEPT = /yalnızca bu oturum boyunca geçerli olacak/;
 const dorut = actorsJson()[0]!;
 
-/** Notes every file handed to the share sheet (name and size), and whether the call came in a user action. */
+/**
+ * Notes every file handed to the share sheet (name and size) and every clip played, and whether
+ * each call came inside the task of a tap (WebKit allows a share or a play only shortly after one).
+ */
 async function recordShares(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    let inTap = false;
+    const tapped = () => {
+      inTap = true;
+      setTimeout(() => {
+        inTap = false;
+      }, 0);
+    };
+    // Added first, so they run before the app's own listeners of the same events.
+    for (const type of ["touchend", "click", "keydown"]) window.addEventListener(type, tapped, true);
     const shared: { name: string; size: number; active: boolean }[] = [];
-    Object.assign(window, { sharedFiles: shared });
+    const plays: boolean[] = [];
+    Object.assign(window, { sharedFiles: shared, playsInTap: plays });
     Object.defineProperty(navigator, "canShare", { configurable: true, value: () => true });
     Object.defineProperty(navigator, "share", {
       configurable: true,
       value: async (data: ShareData) => {
-        const active = navigator.userActivation?.isActive ?? true;
+        const active = inTap;
         for (const file of data.files ?? []) shared.push({ name: file.name, size: file.size, active });
       },
     });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      plays.push(inTap);
+      return play.call(this);
+    };
   });
 }
 
@@ -30,6 +48,10 @@ const sharedFiles = (page: Page) =>
     () =>
       (window as unknown as { sharedFiles: { name: string; size: number; active: boolean }[] }).sharedFiles,
   );
+
+/** How many different clips have started playing since the page loaded (`recordPlays` first). */
+const clipsPlayed = (page: Page) =>
+  page.evaluate(() => new Set((window as unknown as { played: string[] }).played).size);
 
 const card = (page: Page, title: string) =>
   panel(page, DORUT).getByTestId("quote-grid").getByRole("button", { name: title, exact: true });
@@ -52,9 +74,13 @@ test("without createWritable every tap plays, Paylaş shares the clip in the tap
   for (const [i, quote] of dorut.quotes.slice(0, 3).entries()) {
     await card(page, quote.title).tap();
     await expect(card(page, quote.title)).toHaveAttribute("aria-pressed", "true");
-    await expect.poll(() => playedCount(page)).toBe(i + 1);
+    await expect.poll(() => clipsPlayed(page)).toBe(i + 1);
   }
   await card(page, dorut.quotes[2]!.title).tap();
+  // The first start came inside the first tap, as WebKit wants it once for every later start.
+  expect(await page.evaluate(() => (window as unknown as { playsInTap: boolean[] }).playsInTap[0])).toBe(
+    true,
+  );
 
   // The clip went to the temporary directory through the file worker.
   const stored = await page.evaluate(async (name) => {

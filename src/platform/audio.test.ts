@@ -63,7 +63,7 @@ const file = (content: number[] | Uint8Array): LocalFile => ({
 function setUp() {
   const el = new StubElement();
   const frames = new ManualFrames();
-  const backend = new HtmlAudioBackend(el as unknown as HTMLAudioElement, frames);
+  const backend = new HtmlAudioBackend(el as unknown as HTMLAudioElement, frames, new EventTarget());
   const states: PlayerState[] = [];
   const positions: number[] = [];
   backend.onPlayerState.listen((s) => states.push(s));
@@ -79,6 +79,22 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("HtmlAudioBackend", () => {
+  it("starts its element in the first tap or key press only, and pauses it at once", () => {
+    const el = new StubElement();
+    const calls: string[] = [];
+    el.play = async () => void calls.push("play");
+    el.pause = () => void calls.push("pause");
+    const page = new EventTarget();
+    new HtmlAudioBackend(el as unknown as HTMLAudioElement, new ManualFrames(), page);
+    page.dispatchEvent(new Event("pointerdown"));
+    expect(calls).toEqual([]);
+    page.dispatchEvent(new Event("touchend"));
+    expect(calls).toEqual(["play", "pause"]);
+    page.dispatchEvent(new Event("click"));
+    page.dispatchEvent(new Event("keydown"));
+    expect(calls).toEqual(["play", "pause"]);
+  });
+
   it("plays a clip's bytes from a data URL, and a file above the limit from an object URL it revokes later", async () => {
     const { el, backend } = setUp();
     const clip = [0xff, 0xfb, 0x90, 0x00, 0x49, 0x44, 0x33];

@@ -96,9 +96,15 @@ export class HtmlAudioBackend implements AudioBackend {
   private _frame: number | null = null;
   private _lastPosition = -1;
 
-  constructor(element: HTMLAudioElement = new Audio(), frames: FrameClock = frameClock()) {
+  /** `gestures`: where the user's taps and keys arrive (the window), for `_startInFirstGesture`. */
+  constructor(
+    element: HTMLAudioElement = new Audio(),
+    frames: FrameClock = frameClock(),
+    gestures: EventTarget | null = typeof window === "undefined" ? null : window,
+  ) {
     this._element = element;
     this._frames = frames;
+    if (gestures) this._startInFirstGesture(gestures);
     element.preload = "auto";
     element.addEventListener("ended", () => {
       this._stopSampling();
@@ -201,6 +207,24 @@ export class HtmlAudioBackend implements AudioBackend {
     this._element.currentTime = 0;
     this._state.add("stopped");
     return 1;
+  }
+
+  /**
+   * WebKit lets an element start only inside a user's tap until it has been started in one once;
+   * a tap's sound starts once its clip is loaded, which can be past that moment. So the element is
+   * started, and paused at once (nothing is heard), in the first tap or key press the page gets:
+   * every later start of it is let through, as Chromium and Firefox let a page play after any tap.
+   */
+  private _startInFirstGesture(target: EventTarget): void {
+    const events = ["touchend", "click", "keydown"] as const;
+    const start = () => {
+      for (const type of events) target.removeEventListener(type, start, true);
+      const el = this._element;
+      if (!el.paused) return;
+      el.play().catch(() => {});
+      el.pause();
+    };
+    for (const type of events) target.addEventListener(type, start, true);
   }
 
   private _setState(state: PlayerState): void {

@@ -218,6 +218,6 @@ export class FakeShareSheet implements ShareSheet {
 
   async saveFile(bytes: Uint8Array, name: string, type = "audio/mpeg"): Promise<ShareOutcome> {
     this.saved.push({ bytes, name, type });
-    return this.outcome === "failed" ? "failed" : "downloaded";
+    return this.outcome === "shared" ? "downloaded" : this.outcome;
   }
 }

@@ -41,23 +41,31 @@ describe("web share sheet", () => {
     t.restore();
   });
 
-  // Each row: what the browser offers → how the file and the text end up.
+  // Each row: what the browser offers → how the file and the text end up. `standalone`: a
+  // home-screen app on iOS, where a download saves nothing.
   it.each([
     ["no navigator.share", {}, "downloaded", "copied"],
     ["canShare says no", { share: vi.fn(), canShare: (): boolean => false }, "downloaded", "copied"],
     [
-      "share refused for another reason",
+      "share refused (no user action)",
       { share: notAllowed, canShare: (): boolean => true },
-      "downloaded",
-      "copied",
+      "refusedDownloaded",
+      "refusedCopied",
     ],
     ["the user closes the sheet", { share: abort, canShare: (): boolean => true }, "dismissed", "dismissed"],
+    ["a home-screen app without sharing", { standalone: true }, "notSaved", "copied"],
+    [
+      "a home-screen app whose share is refused",
+      { standalone: true, share: notAllowed, canShare: (): boolean => true },
+      "refused",
+      "refusedCopied",
+    ],
   ])("%s", async (_name, nav, fileOutcome, textOutcome) => {
     const t = environment(nav as Partial<ShareEnvironment["navigator"]>);
     const error = vi.spyOn(console, "error");
     expect(await t.sheet.shareFile(bytes, "selam.mp3")).toBe(fileOutcome);
     expect(await t.sheet.shareText("metin")).toBe(textOutcome);
-    if (fileOutcome === "downloaded") {
+    if (fileOutcome.endsWith("ownloaded")) {
       expect(t.clicks).toEqual([{ href: "blob:clip", download: "selam.mp3" }]);
       expect(document.querySelector("a")).toBeNull();
       await new Promise((r) => setTimeout(r, 1));
@@ -65,8 +73,25 @@ describe("web share sheet", () => {
     } else {
       expect(t.clicks).toEqual([]);
     }
-    expect(t.clipboard.writeText.mock.calls).toEqual(textOutcome === "copied" ? [["metin"]] : []);
+    expect(t.clipboard.writeText.mock.calls).toEqual(textOutcome.endsWith("opied") ? [["metin"]] : []);
     expect(error).not.toHaveBeenCalled();
+    t.restore();
+  });
+
+  it("calls navigator.share before its first wait, inside the caller's tap", () => {
+    const share = vi.fn(async (_: ShareData) => {});
+    const t = environment({ share, canShare: (): boolean => true });
+    void t.sheet.shareFile(bytes, "selam.mp3");
+    expect(share).toHaveBeenCalledTimes(1);
+    t.restore();
+  });
+
+  it("saves through the share sheet in a home-screen app on iOS, where a download saves nothing", async () => {
+    const share = vi.fn(async (_: ShareData) => {});
+    const t = environment({ standalone: true, share, canShare: (): boolean => true });
+    expect(await t.sheet.saveFile(bytes, "selam.mp3")).toBe("shared");
+    expect(share.mock.calls[0][0].files![0].name).toBe("selam.mp3");
+    expect(t.clicks).toEqual([]);
     t.restore();
   });
 

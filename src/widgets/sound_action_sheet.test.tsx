@@ -124,11 +124,23 @@ describe("action sheet", () => {
     expect(sheet()).not.toBeNull();
   });
 
+  it("has the clip in hand once the sheet is open: the tap on Paylaş calls the share sheet at once", async () => {
+    const t = setUp();
+    const dialog = await t.open();
+    await waitFor(() => expect(t.tmp.files.get("aciktim.mp3")).toEqual(clip));
+    act(() => within(dialog).getByRole("button", { name: "Paylaş" }).click());
+    expect(t.share.files).toHaveLength(1);
+    expect(t.bundle.reads).toEqual(["assets/Dorut/aciktim.mp3"]);
+  });
+
   // What the share sheet did → what the snack bar says; none where the user saw the share sheet.
   it.each([
     ["shared", null],
     ["dismissed", null],
-    ["downloaded", "Ses indirildi"],
+    ["downloaded", "Bu tarayıcı ses paylaşamıyor; ses indirildi"],
+    ["refusedDownloaded", "Tarayıcı paylaşıma izin vermedi; ses indirildi"],
+    ["refused", "Tarayıcı paylaşıma izin vermedi; yeniden deneyin"],
+    ["notSaved", "Ana ekrandaki uygulama dosya indiremiyor; sesi Safari'de açıp kaydedin"],
     ["failed", "Paylaşılamadı"],
   ] as const)("a share that ends %s says %j", async (outcome, text) => {
     const t = setUp();
@@ -152,15 +164,27 @@ describe("action sheet", () => {
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 
-  it("ends a failed share silently", async () => {
+  it("shares the clip from its bytes when its copy cannot be written", async () => {
     const t = setUp();
     t.tmp.failWrite = new Error("Disk full");
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
-    await waitFor(() => expect(t.tmp.writes).toEqual(["aciktim.mp3"]));
-    expect(t.share.files).toEqual([]);
+    await waitFor(() =>
+      expect(t.share.files).toEqual([{ bytes: clip, name: "aciktim.mp3", type: "audio/mpeg" }]),
+    );
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.getAllByRole("dialog", { hidden: true })).toHaveLength(1);
+  });
+
+  it("says so when the clip cannot be read, and reads it again at the next tap", async () => {
+    const t = setUp();
+    t.bundle.assets.clear();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Ses yüklenemedi");
+    expect(t.share.files).toEqual([]);
+    t.bundle.assets.set("assets/Dorut/aciktim.mp3", clip);
+    await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
+    await waitFor(() => expect(t.share.files).toHaveLength(1));
   });
 });
 

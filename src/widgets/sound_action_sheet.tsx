@@ -18,7 +18,13 @@ import { type Screen, type SystemSound, screenStack as stack } from "../bloc/scr
 import { screenUnitProperties } from "../utils/size_config.ts";
 import { FavoriteBorderIcon, FavoriteIcon, MusicNoteIcon, QueueMusicIcon, ShareIcon } from "./icons.tsx";
 import { type IconType, OptionsButton } from "./my_button.tsx";
-import { ServicesContext, setSystemSound, shareOutcomeText, shareSound } from "./sound_actions.ts";
+import {
+  prepareClip,
+  ServicesContext,
+  setSystemSound,
+  shareOutcomeText,
+  shareSound,
+} from "./sound_actions.ts";
 import { SoundCard } from "./sound_card.tsx";
 
 /** Draws the open screens of the stack, each above the one it was opened from. */
@@ -59,6 +65,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
   // Mounted closed first, so that the sheet slides in rather than appearing at once.
   const [entered, setEntered] = useState(false);
   useEffect(() => setEntered(true), []);
+  // The clip is made ready as the sheet opens, so that "Paylaş" shares it inside the tap.
+  useEffect(() => void prepareClip(quote, services), [quote, services]);
 
   const toggleFavourite = async () => {
     try {
@@ -70,7 +78,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
     stack.close(id);
   };
   const share = async () => {
-    const text = shareOutcomeText(await shareSound(quote, services));
+    // Called in the tap itself: the share sheet is asked before the first wait.
+    const text = shareOutcomeText(await shareSound(quote, services), "share");
     if (text) stack.showSnack(text);
   };
   const askSystemSound = (sound: SystemSound) => {
@@ -224,7 +233,8 @@ function SaveDialog({ id, open, quote, sound, parent }: QuestionProps) {
   const save = async () => {
     const outcome = await shareSound(quote, services, "save");
     stack.closeInTurn(id, parent);
-    stack.showSnack(outcome === "downloaded" ? "Ses indirildi" : "Ses kaydedilemedi");
+    const text = shareOutcomeText(outcome, "save");
+    if (text) stack.showSnack(text);
   };
   return (
     <StackDialog

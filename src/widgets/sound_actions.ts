@@ -34,42 +34,101 @@ export function loadAsset(path: string, bundle: AssetBundle = assetBundle()): Pr
   return bundle.load(soundAssetKey(path));
 }
 
+/** A clip in hand for sharing: its bytes and its file name, pathName + ".mp3". */
+export interface PreparedClip {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+/** A clip being made ready: `clip` is set once its bytes are in hand. */
+interface ClipPreparation {
+  readonly path: string;
+  readonly ready: Promise<PreparedClip>;
+  clip?: PreparedClip;
+}
+
+// The last clip prepared for each set of services: the sheet prepares it as it opens, its entries use it.
+const _prepared = new WeakMap<SoundActionServices, ClipPreparation>();
+
 /**
- * Writes the sound to the temporary directory as its pathName + ".mp3" (the file playback uses)
- * and offers that file to the share sheet, or saves it (`save`). Undefined when the clip could not
- * be read or written: the caller says nothing then, as there is nothing the user can do about it.
+ * Starts making the sound's clip ready for a share (done when the sheet opens, so that the tap on
+ * "Paylaş" finds it in hand): reads its bytes and writes them to the temporary directory as the
+ * file playback uses. A copy that fails does not keep the clip from being shared from its bytes;
+ * a clip that could not be read is read again by the next call.
  */
-export async function shareSound(
+export function prepareClip(quote: Quote, services: SoundActionServices): ClipPreparation {
+  const known = _prepared.get(services);
+  if (known?.path === quote.path) return known;
+  const name = temporaryFileName(quote.path);
+  const read = loadAsset(quote.path, services.assets());
+  const preparation: ClipPreparation = {
+    path: quote.path,
+    ready: read.then((bytes) => {
+      const clip = { bytes, name };
+      preparation.clip = clip;
+      // The copy on disk serves whoever opens the file later; sharing hands over the bytes.
+      void services
+        .temporaryDirectory()
+        .then((dir) => dir.writeFile(name, bytes))
+        .catch(() => {});
+      return clip;
+    }),
+  };
+  preparation.ready.catch(() => {
+    if (_prepared.get(services) === preparation) _prepared.delete(services);
+  });
+  _prepared.set(services, preparation);
+  return preparation;
+}
+
+/** What a share or save of a sound's clip did; "unreadable" when its bytes could not be had. */
+export type SoundShareOutcome = ShareOutcome | "unreadable";
+
+/**
+ * Offers the sound's clip to the share sheet, or saves it (`save`). With the clip in hand (see
+ * `prepareClip`) the share sheet is called at once, inside the user's tap.
+ */
+export function shareSound(
   quote: Quote,
   services: SoundActionServices,
   how: "share" | "save" = "share",
-): Promise<ShareOutcome | undefined> {
-  let bytes: Uint8Array;
-  let name: string;
-  try {
-    const dir = await services.temporaryDirectory();
-    bytes = await loadAsset(quote.path, services.assets());
-    name = (await dir.writeFile(temporaryFileName(quote.path), bytes)).name;
-  } catch {
-    return undefined;
-  }
-  // The file now holds exactly these bytes; handing them over spares reading it back while
-  // another tap on "Paylaş" may be rewriting it.
-  const sheet = services.share();
-  return how === "share"
-    ? sheet.shareFile(bytes, name, "audio/mpeg")
-    : sheet.saveFile(bytes, name, "audio/mpeg");
+): Promise<SoundShareOutcome> {
+  const offer = ({ bytes, name }: PreparedClip) => {
+    const sheet = services.share();
+    return how === "share"
+      ? sheet.shareFile(bytes, name, "audio/mpeg")
+      : sheet.saveFile(bytes, name, "audio/mpeg");
+  };
+  const preparation = prepareClip(quote, services);
+  if (preparation.clip) return offer(preparation.clip);
+  return preparation.ready.then(offer, () => "unreadable" as const);
 }
 
-/** The snack bar that says what a share of a clip did; none where the user saw it happen. */
-export function shareOutcomeText(outcome: ShareOutcome | undefined): string | null {
+/**
+ * The snack bar that says what a share (or a save) did; none where the user saw it happen.
+ * A download in place of a share says why it came to that.
+ */
+export function shareOutcomeText(
+  outcome: SoundShareOutcome | undefined,
+  asked: "share" | "save" = "share",
+): string | null {
   switch (outcome) {
     case "downloaded":
-      return "Ses indirildi";
+      return asked === "share" ? "Bu tarayıcı ses paylaşamıyor; ses indirildi" : "Ses indirildi";
+    case "refusedDownloaded":
+      return "Tarayıcı paylaşıma izin vermedi; ses indirildi";
     case "copied":
       return "Bağlantı kopyalandı";
+    case "refusedCopied":
+      return "Tarayıcı paylaşıma izin vermedi; bağlantı kopyalandı";
+    case "refused":
+      return "Tarayıcı paylaşıma izin vermedi; yeniden deneyin";
+    case "notSaved":
+      return "Ana ekrandaki uygulama dosya indiremiyor; sesi Safari'de açıp kaydedin";
+    case "unreadable":
+      return "Ses yüklenemedi";
     case "failed":
-      return "Paylaşılamadı";
+      return asked === "share" ? "Paylaşılamadı" : "Ses kaydedilemedi";
     default:
       return null;
   }
