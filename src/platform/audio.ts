@@ -221,8 +221,13 @@ export class HtmlAudioBackend implements AudioBackend {
       for (const type of events) target.removeEventListener(type, start, true);
       const el = this._element;
       if (!el.paused) return;
-      el.play().catch(() => {});
-      el.pause();
+      try {
+        // Interrupted by the pause at once: its promise rejects, as it should.
+        el.play()?.catch(() => {});
+        el.pause();
+      } catch {
+        // An element that cannot play at all (a test's) fails its own play later.
+      }
     };
     for (const type of events) target.addEventListener(type, start, true);
   }
