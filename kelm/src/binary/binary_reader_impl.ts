@@ -328,7 +328,8 @@ export class BinaryReaderImpl {
     if (length < 8 || this._bufferLimit - start < length) return undefined;
     const crcAt = start + length - 4;
     this._words ??= Crc32.wordsOf(this._buffer);
-    if (Crc32.compute(this._buffer, start, length - 4, this._words) !== this._uint32At(crcAt)) return undefined;
+    if (Crc32.compute(this._buffer, start, length - 4, this._words) !== this._uint32At(crcAt))
+      return undefined;
 
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);
