@@ -35,7 +35,7 @@ export default defineConfig({
     // its own port, so that a running `npm start` (4173) is never mistaken for the test build.
     command:
       `npx tsx tools/server/precompress.ts ${dist} && npx tsx tools/server/main.ts --port ${port} ` +
-      `--dist ${dist} --data-dir ${serverData} --connect-src http://127.0.0.1:8787 --rate-limit 0`,
+      `--dist ${dist} --data-dir ${serverData} --connect-src http://127.0.0.1:8787 --rate-limit 0 --quota-per-address 1000000`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,

@@ -5,9 +5,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, type Page, type Route, test } from "@playwright/test";
-import { defaultLimits } from "../tools/collector/endpoint.ts";
 import { Collector, type CollectorSettings } from "../tools/collector/server.ts";
-import { defaultQuota } from "../tools/collector/store.ts";
+import { defaultLimits } from "../tools/endpoint/app.ts";
+import { defaultQuota } from "../tools/endpoint/store.ts";
 import { seriousFaults } from "./support.ts";
 
 const endpoint = "http://127.0.0.1:8787/";
@@ -34,6 +34,7 @@ async function startCollector(more: Partial<CollectorSettings> = {}): Promise<Co
       ratePerMinute: 0,
       quota: defaultQuota,
       limits: defaultLimits,
+      publicOrigins: [],
       ...more,
     },
     () => {},
@@ -111,15 +112,18 @@ test.describe("sound suggestions", () => {
     await fill(page, quote, target);
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
-    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: `"${quote}"`, target: `"${target}"` });
+    expect((await collector!.suggestions()).at(-1)).toMatchObject({
+      quote: `"${quote}"`,
+      target: `"${target}"`,
+    });
   });
 
   test("both fields empty arrive as a pair of double quotes each", async ({ page }) => {
-    const before = collector!.suggestions().length;
+    const before = (await collector!.suggestions()).length;
     await openForm(page);
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
-    const stored = collector!.suggestions();
+    const stored = await collector!.suggestions();
     expect(stored).toHaveLength(before + 1);
     expect(stored.at(-1)).toMatchObject({ quote: '""', target: '""' });
   });
@@ -143,7 +147,7 @@ test.describe("sound suggestions", () => {
     ],
   ] as const) {
     test(`${name} shows the failure dialog; its Kapat closes dialog and form`, async ({ page }) => {
-      const before = collector?.suggestions().length;
+      const before = (await collector?.suggestions())?.length;
       try {
         await setUp(page);
         await openForm(page);
@@ -156,14 +160,14 @@ test.describe("sound suggestions", () => {
       } finally {
         if (!collector) await startCollector();
       }
-      if (before !== undefined) expect(collector!.suggestions()).toHaveLength(before);
+      if (before !== undefined) expect(await collector!.suggestions()).toHaveLength(before);
     });
   }
 
   test("while sending, a spinner shows and both buttons are disabled; one request is sent", async ({
     page,
   }) => {
-    const before = collector!.suggestions().length;
+    const before = (await collector!.suggestions()).length;
     const sent: string[] = [];
     // Hold the request a moment so that the form is seen while it is under way.
     await page.route(`${endpoint}**`, async (route) => {
@@ -181,7 +185,7 @@ test.describe("sound suggestions", () => {
     await send.click({ force: true });
     await expectThanksAndClosed(page);
     expect(sent).toEqual([`${endpoint}?quote=%22bir%20kez%22&target=%22%22`]);
-    expect(collector!.suggestions()).toHaveLength(before + 1);
+    expect(await collector!.suggestions()).toHaveLength(before + 1);
   });
 
   test("a second suggestion past the collector's rate limit is refused as 'try again later', storing nothing", async ({
@@ -190,7 +194,7 @@ test.describe("sound suggestions", () => {
     await stopCollector();
     await startCollector({ ratePerMinute: 1 });
     try {
-      const before = collector!.suggestions().length;
+      const before = (await collector!.suggestions()).length;
       await openForm(page);
       await fill(page, "ilk", "");
       await page.getByRole("button", { name: "Gönder" }).click();
@@ -200,7 +204,7 @@ test.describe("sound suggestions", () => {
       await page.getByRole("button", { name: "Gönder" }).click();
       const dialog = page.getByRole("dialog", { name: failureTitle });
       await expect(dialog).toContainText("Lütfen daha sonra tekrar deneyin.");
-      expect(collector!.suggestions()).toHaveLength(before + 1);
+      expect(await collector!.suggestions()).toHaveLength(before + 1);
     } finally {
       await stopCollector();
       await startCollector();
@@ -215,11 +219,11 @@ test.describe("sound suggestions", () => {
     await expect(form.getByText("En fazla 2000 karakter")).toBeVisible();
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
-    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: `"${"ç".repeat(2000)}"` });
+    expect((await collector!.suggestions()).at(-1)).toMatchObject({ quote: `"${"ç".repeat(2000)}"` });
   });
 
   test("after a failure, a tap outside the dialog leaves the form, which sends again", async ({ page }) => {
-    const before = collector!.suggestions().length;
+    const before = (await collector!.suggestions()).length;
     await page.route(`${endpoint}**`, reply('{"status":"busy"}'), { times: 1 });
     const form = await openForm(page);
     await fill(page, "yeniden", "dene");
@@ -230,12 +234,12 @@ test.describe("sound suggestions", () => {
     await expect(form).toBeVisible();
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
-    expect(collector!.suggestions()).toHaveLength(before + 1);
-    expect(collector!.suggestions().at(-1)).toMatchObject({ quote: '"yeniden"', target: '"dene"' });
+    expect(await collector!.suggestions()).toHaveLength(before + 1);
+    expect((await collector!.suggestions()).at(-1)).toMatchObject({ quote: '"yeniden"', target: '"dene"' });
   });
 
   test("after a failure closed with Kapat, the form opens again and sends", async ({ page }) => {
-    const before = collector!.suggestions().length;
+    const before = (await collector!.suggestions()).length;
     await page.route(`${endpoint}**`, reply("not json"), { times: 1 });
     await openForm(page);
     await fill(page, "x", "y");
@@ -247,7 +251,7 @@ test.describe("sound suggestions", () => {
     await fill(page, "ikinci", "");
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
-    expect(collector!.suggestions()).toHaveLength(before + 1);
+    expect(await collector!.suggestions()).toHaveLength(before + 1);
   });
 
   test("the open form and its failure dialog have no serious accessibility violation", async ({ page }) => {
@@ -261,7 +265,7 @@ test.describe("sound suggestions", () => {
   });
 
   test("Kapat on the form closes it without sending", async ({ page }) => {
-    const before = collector!.suggestions().length;
+    const before = (await collector!.suggestions()).length;
     const sent: string[] = [];
     page.on("request", (r) => {
       if (r.url().startsWith(endpoint)) sent.push(r.url());
@@ -271,6 +275,6 @@ test.describe("sound suggestions", () => {
     await form.getByRole("button", { name: "Kapat" }).click();
     await expect(form).toHaveCount(0);
     expect(sent).toEqual([]);
-    expect(collector!.suggestions()).toHaveLength(before);
+    expect(await collector!.suggestions()).toHaveLength(before);
   });
 });

@@ -12,13 +12,14 @@ import {
   startServerProcess,
   stopCollectorProcess,
 } from "../collector/process.ts";
-import { defaultQuota, SuggestionStore } from "../collector/store.ts";
+import { KelmSuggestionStore as SuggestionStore } from "../endpoint/kelm_store.ts";
+import { defaultQuota } from "../endpoint/store.ts";
 import { type BenchReport, type BenchSection, percentile } from "./report.ts";
 
 const clients = 32;
 const runs = 3;
 const requestsPerRun = 4000;
-const noLimit = ["--rate-limit", "0"];
+const noLimit = ["--rate-limit", "0", "--quota-per-address", "1000000"];
 
 const load = () =>
   loadavg()
@@ -88,7 +89,7 @@ async function killUnderLoad(report: BenchReport, dir: string): Promise<void> {
   try {
     const seen = new Map<number, number>();
     let altered = 0;
-    for (const s of store.all()) {
+    for (const s of await store.all()) {
       const i = Number(s.target.slice(1, -1));
       if (s.quote !== quoteOf(i) || s.target !== targetOf(i)) altered++;
       seen.set(i, (seen.get(i) ?? 0) + 1);
@@ -137,7 +138,7 @@ async function fullStore(report: BenchReport, dir: string): Promise<void> {
   let n = 0;
   try {
     for (;;) {
-      await store.add(longest, longest, new Date().toISOString());
+      await store.add({ quote: longest, target: longest, time: new Date().toISOString(), sender: String(n) });
       n++;
     }
   } catch {

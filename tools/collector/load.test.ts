@@ -4,9 +4,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { KelmSuggestionStore as SuggestionStore } from "../endpoint/kelm_store.ts";
 import { halfOpen, quoteOf, runLoad, sendSuggestion, targetOf } from "./load.ts";
 import { type CollectorProcess, startCollectorProcess, stopCollectorProcess } from "./process.ts";
-import { SuggestionStore } from "./store.ts";
 
 describe("the collector process under load", () => {
   let dir: string;
@@ -24,7 +24,12 @@ describe("the collector process under load", () => {
   ])(
     "answers a normal request while 20,000 half-open connections come from %s",
     async (name, addresses) => {
-      const running = await startCollectorProcess(path.join(dir, `attack-${name}`), ["--rate-limit", "0"]);
+      const running = await startCollectorProcess(path.join(dir, `attack-${name}`), [
+        "--rate-limit",
+        "0",
+        "--quota-per-address",
+        "1000000",
+      ]);
       try {
         const attack = halfOpen(running.port, addresses, 20_000, 2000, 60_000);
         // Normal requests from another address while the attack runs, each given 5 s to be answered.
@@ -45,7 +50,12 @@ describe("the collector process under load", () => {
 
   it("loses no acknowledged suggestion and stores none twice when killed under load", async () => {
     const data = path.join(dir, "kill");
-    let running: CollectorProcess | undefined = await startCollectorProcess(data, ["--rate-limit", "0"]);
+    let running: CollectorProcess | undefined = await startCollectorProcess(data, [
+      "--rate-limit",
+      "0",
+      "--quota-per-address",
+      "1000000",
+    ]);
     const target = running;
     // 32 clients; the kill comes once 300 suggestions have been acknowledged, mid-flight for the rest.
     const load = runLoad(running.port, 5000, 32, (acked) => {
@@ -60,7 +70,7 @@ describe("the collector process under load", () => {
     const store = await SuggestionStore.open(data);
     try {
       const times = new Map<number, number>();
-      for (const s of store.all()) {
+      for (const s of await store.all()) {
         const i = Number(s.target.slice(1, -1));
         expect(s).toMatchObject({ quote: quoteOf(i), target: targetOf(i) });
         times.set(i, (times.get(i) ?? 0) + 1);

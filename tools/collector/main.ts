@@ -1,37 +1,65 @@
 // `npm run collector`: runs the suggestion collector, or reads and tidies what it (or the
 // production server) collected: list, export, done, delete.
 import { writeFile } from "node:fs/promises";
+import { applyChange, type Change, sendChange } from "../endpoint/control.ts";
+import { KelmSuggestionStore } from "../endpoint/kelm_store.ts";
+import { listLine, toCsv, toJson } from "../endpoint/show.ts";
+import type { SuggestionStore } from "../endpoint/store.ts";
 import { Collector, type CommandLine, readCommandLine, usage } from "./server.ts";
-import { listLine, toCsv, toJson } from "./show.ts";
-import { SuggestionStore } from "./store.ts";
 
-async function openStore(line: CommandLine): Promise<SuggestionStore> {
+/** "… is open in another process": a running server or collector holds the box. */
+const heldElsewhere = (e: Error) => /another process/.test(e.message);
+
+/** The box itself, or, while a running process holds it, a snapshot of it (`held` says which). */
+async function openStore(line: CommandLine): Promise<{ store: SuggestionStore; held: boolean }> {
   const { dataDir, quota } = line.settings;
   try {
-    return await SuggestionStore.open(dataDir, quota);
+    return { store: await KelmSuggestionStore.open(dataDir, quota), held: false };
   } catch (e) {
-    throw new Error(
-      `Cannot open the suggestions in ${dataDir}: ${(e as Error).message} (is the collector or the server running? stop it first)`,
-    );
+    if (!heldElsewhere(e as Error))
+      throw new Error(`Cannot open the suggestions in ${dataDir}: ${(e as Error).message}`);
+  }
+  try {
+    return { store: await KelmSuggestionStore.snapshot(dataDir, quota), held: true };
+  } catch (e) {
+    throw new Error(`Cannot read a snapshot of the suggestions in ${dataDir}: ${(e as Error).message}`);
+  }
+}
+
+async function change(line: CommandLine): Promise<void> {
+  const how = line.command as Change;
+  const { dataDir, quota } = line.settings;
+  let missing: number[];
+  try {
+    const store = await KelmSuggestionStore.open(dataDir, quota);
+    try {
+      missing = await applyChange(store, how, line.keys);
+    } finally {
+      await store.close();
+    }
+  } catch (e) {
+    if (!heldElsewhere(e as Error)) throw e;
+    try {
+      missing = await sendChange(dataDir, how, line.keys);
+    } catch (sent) {
+      throw new Error(
+        `The suggestions in ${dataDir} are held by a running server, which did not take the change: ${(sent as Error).message}`,
+      );
+    }
+  }
+  const changed = line.keys.length - missing.length;
+  console.log(`${how === "done" ? "marked done" : how === "open" ? "marked open" : "deleted"}: ${changed}`);
+  if (missing.length > 0) {
+    console.error(`not found: ${missing.map((k) => `#${k}`).join(" ")}`);
+    process.exitCode = 1;
   }
 }
 
 async function tidy(line: CommandLine): Promise<void> {
-  const store = await openStore(line);
+  if (line.command === "done" || line.command === "open" || line.command === "delete") return change(line);
+  const { store, held } = await openStore(line);
   try {
-    const now = new Date().toISOString();
-    if (line.command === "done" || line.command === "delete") {
-      const missing =
-        line.command === "done" ? await store.markDone(line.keys, now) : await store.remove(line.keys, now);
-      const changed = line.keys.length - missing.length;
-      console.log(`${line.command === "done" ? "marked done" : "deleted"}: ${changed}`);
-      if (missing.length > 0) {
-        console.error(`not found: ${missing.map((k) => `#${k}`).join(" ")}`);
-        process.exitCode = 1;
-      }
-      return;
-    }
-    const shown = store.all().filter((s) => line.all || s.done === undefined);
+    const shown = (await store.all()).filter((s) => line.all || s.done === undefined);
     if (line.command === "export") {
       const text = line.format === "csv" ? toCsv(shown) : `${toJson(shown)}\n`;
       if (line.out) {
@@ -47,9 +75,9 @@ async function tidy(line: CommandLine): Promise<void> {
       return;
     }
     for (const s of shown) console.log(listLine(s));
-    const { entries, bytes } = store.used;
+    const { entries, bytes } = await store.used();
     console.log(
-      `${shown.length} suggestion(s) shown; ${entries} of ${store.quota.entries} kept, ${bytes} of ${store.quota.bytes} bytes, in ${line.settings.dataDir}`,
+      `${shown.length} suggestion(s) shown; ${entries} of ${store.quota.entries} kept, ${bytes} of ${store.quota.bytes} bytes, in ${line.settings.dataDir}${held ? " (a snapshot: the server is running)" : ""}`,
     );
   } finally {
     await store.close();

@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultLimits, maxValueLength, originAllowed, parseSuggestion } from "./endpoint.ts";
+import { defaultLimits, maxValueLength, originAllowed, parseSuggestion } from "../endpoint/app.ts";
+import { defaultQuota } from "../endpoint/store.ts";
 import { Collector, type CollectorSettings, readCommandLine } from "./server.ts";
-import { defaultQuota } from "./store.ts";
 
 const enc = (text: string) => encodeURIComponent(text);
 const run = promisify(execFile);
@@ -126,19 +126,14 @@ describe("originAllowed", () => {
     ["no browser headers (a plain client)", {}, only, true],
     ["a same-origin page of a host that is not listed", { "sec-fetch-site": "same-origin" }, only, false],
     ["a cross-site page with no Origin (an image)", { "sec-fetch-site": "cross-site" }, only, false],
-    ["the server's own page, with Origin", { origin: "http://h:1", host: "h:1" }, sameHost, true],
-    [
-      "the server's own page, without Origin",
-      { "sec-fetch-site": "same-origin", host: "h:1" },
-      sameHost,
-      true,
-    ],
-    ["a page of another port", { origin: "http://h:2", host: "h:1" }, sameHost, false],
-    ["a same-site page", { "sec-fetch-site": "same-site", host: "h:1" }, sameHost, false],
+    ["the server's own page, with Origin", { origin: "http://h:1" }, sameHost, true],
+    ["the server's own page, without Origin", { "sec-fetch-site": "same-origin" }, sameHost, true],
+    ["a page of another port", { origin: "http://h:2" }, sameHost, false],
+    ["a same-site page", { "sec-fetch-site": "same-site" }, sameHost, false],
     ["typed into the address bar", { "sec-fetch-site": "none" }, sameHost, false],
     ["anything when * is allowed", { origin: "https://evil.example" }, any, true],
   ])("%s → %s", (_name, headers, settings, allowed) => {
-    expect(originAllowed(headers, settings)).toBe(allowed);
+    expect(originAllowed(headers, settings, ["http://h:1"])).toBe(allowed);
   });
 });
 
@@ -177,6 +172,7 @@ describe("the collector on 127.0.0.1", () => {
     ratePerMinute: 0,
     quota: defaultQuota,
     limits: defaultLimits,
+    publicOrigins: [],
     ...more,
   });
   const others: Collector[] = [];
@@ -205,21 +201,24 @@ describe("the collector on 127.0.0.1", () => {
   it("stores a suggestion exactly as received, replies success only then, and keeps it over a restart", async () => {
     const quote = ' "Ne & = # + % ? / dedin, Çağrı?" ';
     const target = '"2. sezon"';
-    const before = collector.suggestions().length;
+    const before = (await collector.suggestions()).length;
     const res = await get(`?quote=${enc(quote)}&target=${enc(target)}`, { headers: app });
     expect(res.status).toBe(200);
     expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:4173");
     expect(res.headers.get("vary")).toBe("Origin");
     expect(res.headers.get("content-type")).toMatch(/^application\/json/);
-    expect(await res.json()).toEqual({ status: "success" });
-    const stored = collector.suggestions();
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    // "status" first and exactly as before; the id lets the sender ask about it later.
+    const body = await res.text();
+    expect(body).toMatch(/^\{"status":"success","id":"[\w-]{22}"\}$/);
+    const stored = await collector.suggestions();
     expect(stored).toHaveLength(before + 1);
     expect(stored.at(-1)).toMatchObject({ quote, target });
     expect(Date.parse(stored.at(-1)!.time)).toBeGreaterThan(Date.now() - 60_000);
 
     await collector.close();
     collector = await Collector.start(settings(), (l) => log.push(l));
-    expect(collector.suggestions()).toEqual(stored);
+    expect(await collector.suggestions()).toEqual(stored);
   });
 
   it("answers a CORS preflight of an allowed origin only", async () => {
@@ -278,32 +277,33 @@ describe("the collector on 127.0.0.1", () => {
   ])(
     "refuses a request %s with its error reply, storing nothing",
     async (_name, query, method, headers, status, reason) => {
-      const before = collector.suggestions().length;
+      const before = (await collector.suggestions()).length;
+      collector.flushRefusals();
       const logged = log.length;
       const res = await get(query, { method, headers });
       expect(res.status).toBe(status);
       expect(res.headers.get("connection")).toBe("close");
       expect(await res.json()).toEqual({ status: "error", reason });
-      expect(collector.suggestions()).toHaveLength(before);
-      if (status !== 404) {
-        const lines = log.slice(logged);
-        expect(lines).toHaveLength(1);
-        expect(lines[0]).toMatch(new RegExp(`^\\S+ ${method} ${status} refused: `));
-        expect(lines[0]).not.toMatch(/\n|\bat \S+:\d+/);
-      }
+      expect(await collector.suggestions()).toHaveLength(before);
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      collector.flushRefusals();
+      const lines = log.slice(logged);
+      expect(lines).toEqual([
+        expect.stringMatching(new RegExp(` refused in the last 10 s: ${status} ${reason} 1$`)),
+      ]);
     },
   );
 
   it("stores nothing on HEAD", async () => {
-    const before = collector.suggestions().length;
+    const before = (await collector.suggestions()).length;
     const res = await get("?quote=a&target=b", { method: "HEAD", headers: app });
     expect(res.status).toBeGreaterThanOrEqual(400);
-    expect(collector.suggestions()).toHaveLength(before);
+    expect(await collector.suggestions()).toHaveLength(before);
   });
 
   // A client that never reads its error reply must not keep the connection: the server closes it.
   it.each([
-    ["a refused request", "GET /?quote=a HTTP/1.1\r\nHost: x\r\n\r\n", /^HTTP\/1\.1 400 /],
+    ["a refused request", "GET /?quote=a HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", /^HTTP\/1\.1 4\d\d /],
     ["an unreadable request", "NOT HTTP AT ALL\r\n\r\n", /^HTTP\/1\.1 400 .*"reason":"badRequest"/s],
     [
       "a request head too long",
@@ -326,8 +326,8 @@ describe("the collector on 127.0.0.1", () => {
   it("takes the longest values of astral characters", async () => {
     const longest = "😀".repeat(maxValueLength);
     const ok = await get(`?quote=${enc(longest)}&target=${enc(longest)}`, { headers: app });
-    expect(await ok.json()).toEqual({ status: "success" });
-    expect(collector.suggestions().at(-1)).toMatchObject({ quote: longest, target: longest });
+    expect(await ok.json()).toMatchObject({ status: "success" });
+    expect((await collector.suggestions()).at(-1)).toMatchObject({ quote: longest, target: longest });
   });
 
   it("answers a burst past the rate limit with 429 and stores only what the limit allows", async () => {
@@ -342,23 +342,26 @@ describe("the collector on 127.0.0.1", () => {
       expect(r.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:4173");
       expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
     }
-    expect(limited.suggestions()).toHaveLength(3);
+    expect(await limited.suggestions()).toHaveLength(3);
   });
 
   it.each([
-    ["entries", { entries: 2, bytes: 1_000_000 }, ["a", "b"], "c"],
-    ["bytes", { entries: 100, bytes: 10 }, ["ççç", "ab"], "xy"], // 6 + 2 + 1 bytes kept, 2 more refused
+    ["entries", { entries: 2, bytes: 1_000_000, perSender: 100 }, ["a", "b"], "c"],
+    // 7 + 9 bytes kept, 5 more refused
+    ["bytes", { entries: 100, bytes: 20, perSender: 100 }, ["ççç", "abcdefgh"], "wxyz"],
   ])("refuses with 507 once the quota of %s is used, storing nothing", async (name, quota, fit, over) => {
     const small = await another(`quota-${name}`, { quota });
     for (const text of fit) {
-      expect(await (await get(`?quote=${enc(text)}&target=x`, { headers: app }, small)).json()).toEqual({
-        status: "success",
-      });
+      expect(await (await get(`?quote=${enc(text)}&target=x`, { headers: app }, small)).json()).toMatchObject(
+        {
+          status: "success",
+        },
+      );
     }
     const full = await get(`?quote=${enc(over)}&target=x`, { headers: app }, small);
     expect(full.status).toBe(507);
     expect(await full.json()).toEqual({ status: "error", reason: "full" });
-    expect(small.suggestions().map((s) => s.quote)).toEqual(fit);
+    expect((await small.suggestions()).map((s) => s.quote)).toEqual(fit);
   });
 
   // Nine commands, each a fresh Node process: on a loaded machine each can take seconds.
@@ -371,7 +374,7 @@ describe("the collector on 127.0.0.1", () => {
     ];
     for (const [quote, target] of texts)
       await get(`?quote=${enc(quote!)}&target=${enc(target!)}`, { headers: app }, cli);
-    const stored = cli.suggestions();
+    const stored = await cli.suggestions();
     others.splice(others.indexOf(cli), 1);
     await cli.close();
     const data = ["--data-dir", cli.settings.dataDir];
@@ -413,11 +416,23 @@ describe("the collector on 127.0.0.1", () => {
     });
   }, 240_000);
 
-  it("refuses to list while the collector holds the box, saying why", async () => {
-    await expect(
-      run(process.execPath, ["--import", "tsx", main, "list", "--data-dir", dir]),
-    ).rejects.toMatchObject({
-      stderr: expect.stringContaining("stop it first"),
+  it("lists a snapshot and changes through the collector while it holds the box", async () => {
+    const live = await another("live", {});
+    await get("?quote=canli&target=x", { headers: app }, live);
+    const [stored] = await live.suggestions();
+    const data = ["--data-dir", live.settings.dataDir];
+    const tsx = (...args: string[]) => run(process.execPath, ["--import", "tsx", main, ...args, ...data]);
+    const listed = (await tsx("list")).stdout;
+    expect(listed).toContain(`#${stored!.key}\t${stored!.time}\tquote=canli\ttarget=x`);
+    expect(listed).toContain("(a snapshot: the server is running)");
+    await tsx("done", String(stored!.key));
+    expect((await live.suggestions())[0]!.done).toMatch(/^\d{4}-/);
+    await tsx("open", String(stored!.key));
+    expect((await live.suggestions())[0]!.done).toBeUndefined();
+    await tsx("delete", String(stored!.key));
+    expect(await live.suggestions()).toEqual([]);
+    await expect(tsx("done", "999")).rejects.toMatchObject({
+      stderr: expect.stringContaining("not found: #999"),
     });
-  });
+  }, 120_000);
 });

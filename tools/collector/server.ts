@@ -1,16 +1,11 @@
 // The standalone suggestion collector, for an app served from somewhere else (a static host):
 // the shared endpoint on "/", answering the app's cross-origin GETs for the allowed origins.
-import type { AddressInfo } from "node:net";
 import { parseArgs } from "node:util";
-import type { FastifyInstance } from "fastify";
-import { hardenedServer, type Log, listeningUrl, registerEndpoint } from "./endpoint.ts";
-import { readPort, readStoreSettings, type StoreSettings, storeOptions, storeUsage } from "./settings.ts";
-import { type Suggestion, SuggestionStore } from "./store.ts";
+import type { Log } from "../endpoint/app.ts";
+import { EndpointServer, type ListenSettings } from "../endpoint/server.ts";
+import { readPort, readStoreSettings, storeOptions, storeUsage } from "../endpoint/settings.ts";
 
-export interface CollectorSettings extends StoreSettings {
-  port: number;
-  host: string;
-}
+export type CollectorSettings = ListenSettings;
 
 export const defaultPort = 8787;
 export const defaultHost = "127.0.0.1";
@@ -23,8 +18,10 @@ Commands:
   export [--format json|csv] [--out FILE] [--all]
                          write the suggestions as JSON (default) or CSV
   done KEY...            mark suggestions as read; they leave the list
+  open KEY...            mark them not read again
   delete KEY...          delete suggestions and their texts; frees their quota
-  (list, export, done and delete need the collector or server stopped: the box is held while it runs)
+  (while the collector or the server runs, list and export read a snapshot of its box, and
+  done, open and delete are made by the running process)
 
 Options (each also an environment variable; flags win):
   --${"port N".padEnd(33)} ${"COLLECTOR_PORT".padEnd(38)} default ${defaultPort} (0: any free port)
@@ -32,7 +29,7 @@ Options (each also an environment variable; flags win):
 ${storeUsage}
 `;
 
-export type Command = "serve" | "list" | "export" | "done" | "delete" | "help";
+export type Command = "serve" | "list" | "export" | "done" | "open" | "delete" | "help";
 
 export interface CommandLine {
   command: Command;
@@ -44,7 +41,7 @@ export interface CommandLine {
   settings: CollectorSettings;
 }
 
-const commands: Command[] = ["serve", "list", "export", "done", "delete"];
+const commands: Command[] = ["serve", "list", "export", "done", "open", "delete"];
 
 /** Reads the command and settings; flags win over environment variables. Throws on bad input. */
 export function readCommandLine(argv: string[], env: Record<string, string | undefined>): CommandLine {
@@ -65,7 +62,7 @@ export function readCommandLine(argv: string[], env: Record<string, string | und
   const [first, ...rest] = positionals;
   const command = (first ?? "serve") as Command;
   if (!commands.includes(command)) throw new Error(`Unknown command: ${positionals.join(" ")}`);
-  const takesKeys = command === "done" || command === "delete";
+  const takesKeys = command === "done" || command === "open" || command === "delete";
   if (rest.length > 0 && !takesKeys) throw new Error(`Unknown command: ${positionals.join(" ")}`);
   if (takesKeys && rest.length === 0)
     throw new Error(`Invalid keys: ${command} needs the keys of suggestions`);
@@ -90,50 +87,11 @@ export function readCommandLine(argv: string[], env: Record<string, string | und
   };
 }
 
-export class Collector {
-  private constructor(
-    private readonly _app: FastifyInstance,
-    private readonly _store: SuggestionStore,
-    readonly settings: CollectorSettings,
-  ) {}
+/** The collector: the endpoint alone, on "/". */
+export type Collector = EndpointServer;
 
+export const Collector = {
   /** Opens the box in `settings.dataDir` and starts listening. */
-  static async start(settings: CollectorSettings, log: Log = console.log): Promise<Collector> {
-    const store = await SuggestionStore.open(settings.dataDir, settings.quota);
-    const app = hardenedServer(settings.limits, log);
-    try {
-      await registerEndpoint(app, "/", store, settings, log);
-      await app.listen({ port: settings.port, host: settings.host });
-    } catch (e) {
-      await app.close().catch(() => {});
-      await store.close();
-      throw e;
-    }
-    return new Collector(app, store, settings);
-  }
-
-  /** The port listened on (the one chosen when the setting was 0). */
-  get port(): number {
-    return (this._app.server.address() as AddressInfo).port;
-  }
-
-  get url(): string {
-    return listeningUrl(this.settings.host, this.port);
-  }
-
-  get store(): SuggestionStore {
-    return this._store;
-  }
-
-  /** Everything stored so far, in key order. */
-  suggestions(): Suggestion[] {
-    return this._store.all();
-  }
-
-  /** Stops listening, drops open connections and closes the box. */
-  async close(): Promise<void> {
-    this._app.server.closeAllConnections();
-    await this._app.close();
-    await this._store.close();
-  }
-}
+  start: (settings: CollectorSettings, log: Log = console.log): Promise<Collector> =>
+    EndpointServer.start(settings, { path: "/" }, log),
+};

@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultLimits } from "../collector/endpoint.ts";
-import { defaultQuota } from "../collector/store.ts";
+import { defaultLimits } from "../endpoint/app.ts";
+import { defaultQuota } from "../endpoint/store.ts";
 import { AppServer, cacheControl, suggestionPath } from "./app.ts";
 import { inlineScriptHashes } from "./csp.ts";
 import { readServerSettings } from "./main.ts";
@@ -125,6 +126,7 @@ describe("the production server", () => {
         ratePerMinute: 0,
         quota: defaultQuota,
         limits: defaultLimits,
+        publicOrigins: [],
       },
       () => {},
     );
@@ -197,25 +199,45 @@ describe("the production server", () => {
   });
 
   it.each([
-    ["/../package.json", 404],
-    ["/%2e%2e/package.json", 404],
-    ["/.env", 403],
-    ["/nothing-here.js", 404],
-  ])("refuses %s with %d", async (urlPath, status) => {
-    const res = await get(urlPath);
-    expect(res.status).toBe(status);
-    expect(await res.text()).not.toContain("SECRET");
+    ["/../package.json", "40[34]"],
+    ["/%2e%2e/package.json", "40[34]"],
+    ["/assets/%2e%2e/%2e%2e/package.json", "40[34]"],
+    ["/.env", "403"],
+    ["/nothing-here.js", "404"],
+    ["/%zz", "400"],
+    ["/assets/%E0%A4%A.js", "400"],
+    ["/api/suggestion%", "400"],
+  ])("refuses %s with %s, through the app's own error reply and headers", async (urlPath, status) => {
+    // fetch would normalise the path: the request line is sent as it is.
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(server.port, "127.0.0.1");
+      let data = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (d) => {
+        data += d;
+      });
+      socket.on("close", () => resolve(data));
+      socket.write(`GET ${urlPath} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`);
+    });
+    expect(reply).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const head = reply.slice(0, reply.indexOf("\r\n\r\n")).toLowerCase();
+    expect(head).toContain("content-security-policy: default-src 'self'");
+    expect(head).toContain("x-content-type-options: nosniff");
+    expect(head).toContain("cache-control: no-store");
+    expect(reply).toMatch(/\{"status":"error","reason":"\w+"\}$/);
+    expect(reply).not.toContain("SECRET");
   });
 
   it("stores a suggestion from its own page, and refuses one from another site", async () => {
     const url = `${suggestionPath}?quote=%22merhaba%22&target=%22ilk%22`;
     const own = await get(url, { "Sec-Fetch-Site": "same-origin" });
-    expect(await own.json()).toEqual({ status: "success" });
+    expect(await own.json()).toMatchObject({ status: "success" });
     const withOrigin = await get(url, { Origin: server.url.slice(0, -1) });
-    expect(await withOrigin.json()).toEqual({ status: "success" });
+    expect(await withOrigin.json()).toMatchObject({ status: "success" });
+    expect(own.headers.get("cache-control")).toBe("no-store");
     const other = await get(url, { Origin: "https://evil.example" });
     expect(other.status).toBe(403);
     expect(await other.json()).toEqual({ status: "error", reason: "origin" });
-    expect(server.store.all().map((s) => s.quote)).toEqual(['"merhaba"', '"merhaba"']);
+    expect((await server.store.all()).map((s) => s.quote)).toEqual(['"merhaba"', '"merhaba"']);
   });
 });

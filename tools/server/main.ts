@@ -6,7 +6,7 @@ import {
   readStoreSettings,
   storeOptions,
   storeUsage,
-} from "../collector/settings.ts";
+} from "../endpoint/settings.ts";
 import { AppServer, type ServerSettings } from "./app.ts";
 
 const usage = `Usage: npm run serve -- [options]   (npm start builds first)
@@ -18,7 +18,7 @@ Options (each also an environment variable; flags win):
   --${"connect-src O".padEnd(33)} ${"CSP_CONNECT_SRC".padEnd(38)} origins elsewhere the app may call, comma-separated
 ${storeUsage}
 The suggestions are stored in the data directory (default ${defaultDataDir}); read them with
-"npm run collector -- list" once the server is stopped.
+"npm run collector -- list", also while the server runs.
 `;
 
 export function readServerSettings(

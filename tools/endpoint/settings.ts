@@ -2,13 +2,18 @@
 // shared by the standalone collector and the production server.
 import path from "node:path";
 import type { ParseArgsOptionsConfig } from "node:util";
-import { defaultLimits, type EndpointSettings, type ServerLimits } from "./endpoint.ts";
+import { defaultLimits, type EndpointSettings, type ServerLimits } from "./app.ts";
 import { defaultQuota, type Quota } from "./store.ts";
 
 export interface StoreSettings extends EndpointSettings {
   dataDir: string;
   quota: Quota;
   limits: ServerLimits;
+  /**
+   * The origins the server is reached at ("https://zelvo.example"): the only Host headers it
+   * answers, and its own pages' origin. Empty: the address it listens on.
+   */
+  publicOrigins: string[];
 }
 
 export const defaultDataDir = ".collector-data";
@@ -30,6 +35,11 @@ const table = [
   ["quota-entries", "COLLECTOR_QUOTA_ENTRIES", `most suggestions kept, default ${defaultQuota.entries}`],
   ["quota-bytes", "COLLECTOR_QUOTA_BYTES", `most bytes of text kept, default ${defaultQuota.bytes}`],
   [
+    "quota-per-address",
+    "COLLECTOR_QUOTA_PER_ADDRESS",
+    `most suggestions kept from one address (IPv6: one /64), default ${defaultQuota.perSender}`,
+  ],
+  [
     "max-connections",
     "COLLECTOR_MAX_CONNECTIONS",
     `open connections, default ${defaultLimits.maxConnections}`,
@@ -39,7 +49,8 @@ const table = [
     "COLLECTOR_MAX_CONNECTIONS_PER_ADDRESS",
     `open connections from one address, default ${defaultLimits.maxConnectionsPerAddress}`,
   ],
-  ["trust-proxy", "COLLECTOR_TRUST_PROXY", 'set to "1" behind a proxy that sets X-Forwarded-For'],
+  ["trust-proxy", "COLLECTOR_TRUST_PROXY", "proxies in front that append to X-Forwarded-For, default 0"],
+  ["public-origin", "PUBLIC_ORIGIN", "the origins it is reached at, comma-separated, default its address"],
 ] as const;
 
 export const storeOptions: ParseArgsOptionsConfig = Object.fromEntries(
@@ -65,6 +76,15 @@ export function wholeNumber(text: string, name: string, min = 0, max = Number.MA
   return n;
 }
 
+/** "https://zelvo.example", "http://127.0.0.1:4173": a scheme and a host, nothing more. */
+const isOrigin = (text: string) => /^https?:\/\/[^/\s,;']+$/.test(text);
+
+const list = (text: string) =>
+  text
+    .split(",")
+    .map((o) => o.trim())
+    .filter((o) => o !== "");
+
 export function readStoreSettings(
   values: Values,
   env: Record<string, string | undefined>,
@@ -75,18 +95,17 @@ export function readStoreSettings(
     return text === undefined ? fallback : wholeNumber(text, flag, min);
   };
   const originText = pick(values, env, "allowed-origin") ?? defaults.allowedOrigin;
-  const allowedOrigins = originText
-    .split(",")
-    .map((o) => o.trim())
-    .filter((o) => o !== "");
+  const allowedOrigins = list(originText);
   for (const origin of allowedOrigins) {
-    if (origin !== "*" && !/^https?:\/\/[^/\s]+$/.test(origin))
-      throw new Error(`Invalid allowed origin: ${origin}`);
+    if (origin !== "*" && !isOrigin(origin)) throw new Error(`Invalid allowed origin: ${origin}`);
+  }
+  const publicOrigins = list(pick(values, env, "public-origin") ?? "");
+  for (const origin of publicOrigins) {
+    if (!isOrigin(origin)) throw new Error(`Invalid public origin: ${origin}`);
   }
   if (allowedOrigins.length === 0 && !defaults.allowSameHost)
     throw new Error("Invalid allowed origin: none given");
-  const trust = pick(values, env, "trust-proxy");
-  if (trust !== undefined && trust !== "0" && trust !== "1") throw new Error(`Invalid trust-proxy: ${trust}`);
+  const trustProxy = number("trust-proxy", 0);
   return {
     dataDir: path.resolve(pick(values, env, "data-dir") ?? defaultDataDir),
     allowedOrigins,
@@ -95,7 +114,9 @@ export function readStoreSettings(
     quota: {
       entries: number("quota-entries", defaultQuota.entries),
       bytes: number("quota-bytes", defaultQuota.bytes),
+      perSender: number("quota-per-address", defaultQuota.perSender, 1),
     },
+    publicOrigins,
     limits: {
       ...defaultLimits,
       maxConnections: number("max-connections", defaultLimits.maxConnections, 1),
@@ -104,7 +125,7 @@ export function readStoreSettings(
         defaultLimits.maxConnectionsPerAddress,
         1,
       ),
-      trustProxy: trust === "1",
+      trustProxy,
     },
   };
 }
