@@ -4,6 +4,9 @@ import { VitePWA } from "vite-plugin-pwa";
 import { earlyStart } from "./tools/build/early_start.ts";
 import { prerender } from "./tools/build/prerender.ts";
 
+/** Names this build's precache (base 36 of when it was built). */
+const buildId = Date.now().toString(36);
+
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
@@ -46,6 +49,9 @@ export default defineConfig(({ mode }) => ({
         dontCacheBustURLsMatching: /-[\w-]{8}\.(?:js|css)$/,
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: "/index.html",
+        // A cache of its own per build: the next build's worker fetches every file afresh, so a
+        // damaged or mismatched copy kept by an older one never outlives it, and the old cache goes.
+        cacheId: `zelvo-${buildId}`,
         cleanupOutdatedCaches: true,
       },
     }),

@@ -32,17 +32,17 @@ export function startServerProcess(
   );
 }
 
-async function startProcess(
+/** Starts `script` (TypeScript through tsx, unless `loader` says otherwise) and waits for the port it prints. */
+export async function startProcess(
   script: string,
   dataDir: string,
   args: string[],
   listening: RegExp,
+  loader: string[] = ["--import", "tsx"],
 ): Promise<CollectorProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", script, "--port", "0", "--data-dir", dataDir, ...args],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const child = spawn(process.execPath, [...loader, script, "--port", "0", "--data-dir", dataDir, ...args], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let stderr = "";
   child.stderr?.on("data", (d) => {
     stderr += d;

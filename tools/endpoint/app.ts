@@ -102,7 +102,7 @@ export interface ServerLimits {
 
 export const defaultLimits: ServerLimits = {
   maxConnections: 4096,
-  maxConnectionsPerAddress: 16,
+  maxConnectionsPerAddress: 64,
   headersTimeoutMs: 5000,
   requestTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5000,

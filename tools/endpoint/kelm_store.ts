@@ -6,6 +6,7 @@ import { copyFile, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Box, KelmImpl } from "kelm";
+import { NodeFileSystem } from "kelm/node";
 import {
   checkQuota,
   defaultQuota,
@@ -135,7 +136,8 @@ export class KelmSuggestionStore implements SuggestionStore {
   /** Opens (or creates) the box in `dataDir`; fails while another process holds it. */
   static async open(dataDir: string, quota: Quota = defaultQuota): Promise<KelmSuggestionStore> {
     const kelm = new KelmImpl();
-    kelm.init(dataDir);
+    // Named here, not found at run time, so that the compiled server carries it.
+    kelm.init(dataDir, new NodeFileSystem());
     const box = await kelm.openBox<StoredSuggestion>(boxName);
     try {
       // A new box file is durable only once its directory entry is.
@@ -156,7 +158,7 @@ export class KelmSuggestionStore implements SuggestionStore {
     try {
       await copyFile(path.join(dataDir, boxFile), path.join(copy, boxFile));
       const kelm = new KelmImpl();
-      kelm.init(copy);
+      kelm.init(copy, new NodeFileSystem());
       const box = await kelm.openBox<StoredSuggestion>(boxName);
       return new KelmSuggestionStore(box, copy, quota, () => rm(copy, { recursive: true, force: true }));
     } catch (e) {

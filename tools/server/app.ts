@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import type { Log } from "../endpoint/app.ts";
 import { EndpointServer, type ListenSettings } from "../endpoint/server.ts";
 import { cspDirectives } from "./csp.ts";
+import { registerModeration } from "./moderation.ts";
 
 /** Where the app's default build sends suggestions (its VITE_SUGGESTION_URL). */
 export const suggestionPath = "/api/suggestion";
@@ -17,6 +18,8 @@ export interface ServerSettings extends ListenSettings {
   dist: string;
   /** Origins besides its own the app may send requests to (an endpoint elsewhere). */
   connectSrc: string[];
+  /** The operator's secret for the moderation page; without one the page is off. */
+  adminToken?: string;
 }
 
 /** Build outputs named by their content: "/assets/main-C7Afh3xD.js", "/workbox-2fbc6a65.js". */
@@ -41,7 +44,7 @@ export const AppServer = {
       settings,
       {
         path: suggestionPath,
-        setup: async (app, endpoint) => {
+        setup: async (app, endpoint, parts) => {
           await app.register(helmet, {
             contentSecurityPolicy: {
               useDefaults: false,
@@ -54,6 +57,12 @@ export const AppServer = {
             crossOriginEmbedderPolicy: { policy: "credentialless" },
           });
           await endpoint();
+          if (settings.adminToken)
+            await registerModeration(app, {
+              store: parts.store,
+              secret: settings.adminToken,
+              ownOrigins: parts.ownOrigins,
+            });
           await app.register(fastifyStatic, {
             root: dist,
             preCompressed: true,

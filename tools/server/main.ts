@@ -8,6 +8,7 @@ import {
   storeUsage,
 } from "../endpoint/settings.ts";
 import { AppServer, type ServerSettings } from "./app.ts";
+import { minSecretLength, moderationPath } from "./moderation.ts";
 
 const usage = `Usage: npm run serve -- [options]   (npm start builds first)
 
@@ -17,6 +18,7 @@ Options (each also an environment variable; flags win):
   --${"dist D".padEnd(33)} ${"DIST".padEnd(38)} the built app, default dist
   --${"connect-src O".padEnd(33)} ${"CSP_CONNECT_SRC".padEnd(38)} origins elsewhere the app may call, comma-separated
 ${storeUsage}
+  ${"".padEnd(35)} ${"ADMIN_TOKEN".padEnd(38)} the moderation page's secret (${"at least 16 characters"}); unset: no page
 The suggestions are stored in the data directory (default ${defaultDataDir}); read them with
 "npm run collector -- list", also while the server runs.
 `;
@@ -41,6 +43,9 @@ export function readServerSettings(
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "");
+  const adminToken = env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN;
+  if (adminToken !== undefined && adminToken.length < minSecretLength)
+    throw new Error(`Invalid ADMIN_TOKEN: at least ${minSecretLength} characters`);
   for (const origin of connect) {
     if (!/^https?:\/\/[^/\s;,']+$/.test(origin)) throw new Error(`Invalid connect-src: ${origin}`);
   }
@@ -50,6 +55,7 @@ export function readServerSettings(
     host: (values.host as string | undefined) ?? env.HOST ?? "127.0.0.1",
     dist: (values.dist as string | undefined) ?? env.DIST ?? "dist",
     connectSrc: connect,
+    ...(adminToken === undefined ? {} : { adminToken }),
   };
 }
 
@@ -62,6 +68,11 @@ async function run(): Promise<void> {
   const server = await AppServer.start(settings);
   console.log(`Zelvo Sesleri: ${server.url}`);
   console.log(`suggestions go to ${settings.dataDir}`);
+  console.log(
+    settings.adminToken
+      ? `moderation: ${server.url.slice(0, -1)}${moderationPath}`
+      : "moderation page off (set ADMIN_TOKEN to turn it on)",
+  );
   const stop = () => {
     server.close().then(
       () => process.exit(0),
