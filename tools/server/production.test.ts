@@ -34,7 +34,7 @@ describe("the production install", () => {
   it("runs the compiled server with Node alone, importing only production packages", async () => {
     expect(pkg.scripts.serve).toMatch(/^node build\/server\/main\.js/);
     const kelm = JSON.parse(await readFile("kelm/package.json", "utf8"));
-    const installed = new Set([...Object.keys(pkg.dependencies), ...Object.keys(kelm.dependencies)]);
+    const installed = new Set([...Object.keys(pkg.dependencies), ...Object.keys(kelm.dependencies ?? {})]);
     const builtins = new Set(builtinModules);
     const imported = new Set<string>();
     const files = (await readdir(out, { recursive: true })).filter((f) => f.endsWith(".js"));
