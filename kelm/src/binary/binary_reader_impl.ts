@@ -4,10 +4,10 @@ import { KelmError } from "../kelm_error.ts";
 import { globalStore } from "../object/global_store.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
-import { Frame } from "./frame.ts";
+import { Frame, type ValueSource } from "./frame.ts";
 import { MAX_VALUE_NESTING } from "./key_limits.ts";
 import { FIRST_RECORD_TAG, KeyKind, Tag } from "./tags.ts";
-import { utf8DecodeCached } from "./utf8.ts";
+import { utf8DecodeCached, utf8Valid } from "./utf8.ts";
 
 /** What the reader asks of the codecs' registry (the registry's own types build on the reader). */
 export interface ReaderRegistry {
@@ -33,7 +33,7 @@ export function isReservedTag(tag: number): boolean {
  * given array, which is never copied or changed; only byte arrays (tag 5) are copied out.
  * Every read checks its bytes against the limit, which the frame reader sets to the frame.
  */
-export class BinaryReaderImpl {
+export class BinaryReaderImpl implements ValueSource {
   private readonly _buffer: Uint8Array;
   private readonly _view: DataView;
   private readonly _bufferLength: number;
@@ -312,6 +312,115 @@ export class BinaryReaderImpl {
   }
 
   /**
+   * Checks the tagged value at the offset as `read` would decode it, without making it: every
+   * length, count, nesting level, key, integer and UTF-8 text, failing where `read` would fail.
+   * Answers false, somewhere inside the value, at the first tag that is not a built-in one: only
+   * a codec can tell whether its bytes make a value, so such a value is decoded at once.
+   */
+  private _walk(): boolean {
+    const tag = this.readByte();
+    switch (tag) {
+      case Tag.null:
+        return true;
+      case Tag.int:
+        this.readInt();
+        return true;
+      case Tag.double:
+        this.skip(8);
+        return true;
+      case Tag.bool:
+        this.skip(1);
+        return true;
+      case Tag.string:
+        this._walkString(this.readUint32());
+        return true;
+      case Tag.bytes:
+        this.skip(this.readUint32());
+        return true;
+      case Tag.intList: {
+        const count = this.readUint32();
+        this._requireBytes(count * 8);
+        const view = this._view;
+        for (let o = this._offset, end = o + count * 8; o < end; o += 8) {
+          const value = view.getFloat64(o, true);
+          if (!Number.isFinite(value)) this._fail(notAnInteger(value));
+        }
+        this._offset += count * 8;
+        return true;
+      }
+      case Tag.doubleList:
+        this.skip(this.readUint32() * 8);
+        return true;
+      case Tag.boolList:
+        this.skip(this.readUint32());
+        return true;
+      case Tag.stringList:
+        for (let n = this.readUint32(); n > 0; n--) this._walkString(this.readUint32());
+        return true;
+      case Tag.kelmList: {
+        const count = this.readUint32();
+        this.skip(this.readByte());
+        for (let n = count; n > 0; n--) this._walkKey();
+        return true;
+      }
+    }
+    if (tag !== Tag.list && tag !== Tag.map) return false;
+    if (this._depth >= MAX_VALUE_NESTING) {
+      this._fail(
+        new KelmError(`Value nested more than ${MAX_VALUE_NESTING} levels deep. Frame might be corrupted.`),
+      );
+    }
+    this._depth++;
+    try {
+      const count = this.readUint32();
+      for (let n = tag === Tag.map ? count * 2 : count; n > 0; n--) if (!this._walk()) return false;
+      return true;
+    } finally {
+      this._depth--;
+    }
+  }
+
+  private _walkString(count: number): void {
+    this._requireBytes(count);
+    const start = this._offset;
+    this._offset += count;
+    this._words ??= Crc32.wordsOf(this._buffer);
+    if (!utf8Valid(this._buffer, this._words, start, start + count)) {
+      // The strict decoder's own error, as `readString` fails with.
+      try {
+        utf8DecodeCached(this._buffer, this._view, start, count);
+      } catch (e) {
+        this._fail(e as Error);
+      }
+      this._fail(new TypeError("The encoded data was not valid for encoding utf-8"));
+    }
+  }
+
+  private _walkKey(): void {
+    const kind = this.readByte();
+    if (kind === KeyKind.int) this.skip(4);
+    else if (kind === KeyKind.string) this._walkString(this.readByte());
+    else this._fail(new KelmError("Unsupported key type. Frame might be corrupted."));
+  }
+
+  /** The value of a frame read lazily: its bytes were walked when the frame was read. */
+  valueAt(start: number, end: number): unknown {
+    const offset = this._offset;
+    const limit = this._bufferLimit;
+    const depth = this._depth;
+    this._offset = start;
+    this._bufferLimit = end;
+    this._depth = 0;
+    try {
+      return this.read();
+    } finally {
+      this._offset = offset;
+      this._bufferLimit = limit;
+      this._depth = depth;
+    }
+  }
+
+  /**
    * The frame starting at the offset, with `fileOffset` as its offset in the file, leaving the
    * reader at the next frame. Undefined, with the reader left where it was, when no complete
    * frame with a matching checksum starts here, or when its checksum matches but its content
@@ -320,8 +429,13 @@ export class BinaryReaderImpl {
    * app's set-up at fault, the read fails instead, so that nothing is cut: a tag without a
    * registered codec (its KelmError), and a codec that fails of its own on a record (a KelmError
    * naming the record's key and offset).
+   *
+   * With `lazy`, a value of built-in kinds only is walked rather than decoded, and decoded from
+   * these bytes at its first use: what counts as damage is the same, since the walk fails where
+   * decoding would. A value that holds a record is decoded at once, so that its codec's own
+   * checks run when the box opens, as they always have.
    */
-  readFrame(fileOffset: number): Frame | undefined {
+  readFrame(fileOffset: number, lazy = false): Frame | undefined {
     const start = this._offset;
     if (this._bufferLimit - start < 4) return undefined;
     const length = this._uint32At(start);
@@ -342,7 +456,13 @@ export class BinaryReaderImpl {
       if (this._offset === this._bufferLimit) {
         frame = Frame.deleted(key, length, fileOffset);
       } else {
-        frame = new Frame(key, this.read(), false, length, fileOffset);
+        const at = this._offset;
+        if (lazy && this._walk()) {
+          frame = Frame.lazy(key, this, at, this._bufferLimit, length, fileOffset);
+        } else {
+          this._offset = at;
+          frame = new Frame(key, this.read(), false, length, fileOffset);
+        }
       }
     } catch (e) {
       this._offset = start;

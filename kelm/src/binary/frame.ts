@@ -1,22 +1,68 @@
 import type { KelmKey } from "../box/key.ts";
 import { valueEquals, valueHash, valueToString } from "../values/equality.ts";
 
+/** Bytes that hold values not decoded yet: a box file's, as read at opening. */
+export interface ValueSource {
+  /** The tagged value at `start`, confined to the bytes before `end`; its bytes were checked. */
+  valueAt(start: number, end: number): unknown;
+}
+
 /** One change of one key: a new value, or the key's deletion. The unit of box files and keystores. */
 export class Frame {
   /** The frame's size in bytes in the file; undefined until written or read. */
   length: number | undefined;
   /** The byte offset of the frame in its box file; -1 until known. */
   offset: number;
+  private _value: unknown;
+  // Where a value read at opening waits to be decoded at its first use.
+  private _source: ValueSource | undefined = undefined;
+  private _start = 0;
+  private _end = 0;
 
   constructor(
     readonly key: KelmKey,
-    readonly value: unknown,
+    value: unknown,
     readonly deleted = false,
     length?: number,
     offset = -1,
   ) {
+    this._value = value;
     this.length = length;
     this.offset = offset;
+  }
+
+  /**
+   * A value frame whose value is decoded from `source` when first asked for. Only values whose
+   * bytes were checked and which hold no record are kept so: such a value is never a stored object.
+   */
+  static lazy(
+    key: KelmKey,
+    source: ValueSource,
+    start: number,
+    end: number,
+    length: number,
+    offset: number,
+  ): Frame {
+    const frame = new Frame(key, undefined, false, length, offset);
+    frame._source = source;
+    frame._start = start;
+    frame._end = end;
+    return frame;
+  }
+
+  /** The stored value; undefined in a deletion frame. */
+  get value(): unknown {
+    const source = this._source;
+    if (source !== undefined) {
+      this._value = source.valueAt(this._start, this._end);
+      this._source = undefined;
+    }
+    return this._value;
+  }
+
+  /** The value if it has been decoded, without decoding it: a value still in its bytes is never a stored object. */
+  get decodedValue(): unknown {
+    return this._value;
   }
 
   /** A deletion frame for the key. */

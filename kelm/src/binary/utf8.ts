@@ -195,3 +195,59 @@ export function utf8WriteJs(str: string, bytes: Uint8Array, offset: number): num
   }
   return o - offset;
 }
+
+/**
+ * Whether `bytes` from `start` to `end` are well-formed UTF-8, exactly as the strict decoder judges
+ * them, without making a string. `words` is a whole-word view of the bytes' buffer from its start
+ * (`Crc32.wordsOf`): aligned runs of ASCII are passed over sixteen bytes a step.
+ */
+export function utf8Valid(bytes: Uint8Array, words: Int32Array, start: number, end: number): boolean {
+  const base = bytes.byteOffset;
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      i++;
+      if (((base + i) & 3) === 0) {
+        let w = (base + i) >>> 2;
+        const wEnd = (base + end) >>> 2;
+        while (w + 4 <= wEnd && ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0)
+          w += 4;
+        while (w < wEnd && (words[w] & 0x80808080) === 0) w++;
+        i = w * 4 - base;
+      }
+    } else if (b0 < 0xc2) {
+      return false; // a continuation byte, or the start of an overlong pair
+    } else if (b0 < 0xe0) {
+      if (i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return false;
+      i += 2;
+    } else if (b0 < 0xf0) {
+      const b1 = bytes[i + 1];
+      if (
+        i + 2 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (bytes[i + 2] & 0xc0) !== 0x80 ||
+        (b0 === 0xe0 && b1 < 0xa0) ||
+        (b0 === 0xed && b1 > 0x9f)
+      ) {
+        return false;
+      }
+      i += 3;
+    } else {
+      const b1 = bytes[i + 1];
+      if (
+        b0 > 0xf4 ||
+        i + 3 >= end ||
+        (b1 & 0xc0) !== 0x80 ||
+        (bytes[i + 2] & 0xc0) !== 0x80 ||
+        (bytes[i + 3] & 0xc0) !== 0x80 ||
+        (b0 === 0xf0 && b1 < 0x90) ||
+        (b0 === 0xf4 && b1 > 0x8f)
+      ) {
+        return false;
+      }
+      i += 4;
+    }
+  }
+  return true;
+}

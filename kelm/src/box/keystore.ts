@@ -90,7 +90,8 @@ export class Keystore {
       displaced = this._store.delete(key);
     } else {
       if (typeof key === "number" && key > this._autoIncrement) this._autoIncrement = key;
-      const value = frame.value;
+      // A value still in its file's bytes holds no record: it need not be decoded to be bound.
+      const value = frame.decodedValue;
       if (value instanceof KelmObject) {
         if (value._box !== undefined) {
           if (value._box !== this._box) {
@@ -110,8 +111,8 @@ export class Keystore {
     }
     if (displaced !== undefined) {
       this._deletedEntries++;
-      const old = displaced.value;
-      if (old instanceof KelmObject && old !== frame.value) KelmObjectInternal.dispose(old);
+      const old = displaced.decodedValue;
+      if (old instanceof KelmObject && old !== frame.decodedValue) KelmObjectInternal.dispose(old);
     }
     if (notify && (!frame.deleted || displaced !== undefined)) {
       this._notifier.notify(new BoxEvent(key, frame.value));

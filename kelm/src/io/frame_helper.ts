@@ -12,7 +12,8 @@ export class FrameHelper {
     const reader = new BinaryReaderImpl(bytes, registry);
     while (reader.availableBytes !== 0) {
       const offset = reader.offset;
-      const frame = reader.readFrame(offset);
+      // Values are decoded at their first use, from these bytes, which the frames then keep.
+      const frame = reader.readFrame(offset, true);
       if (frame === undefined) return offset;
       keystore.insert(frame, false);
     }
