@@ -1,6 +1,8 @@
-// The app where the browser gives no origin private file system (some private windows, storage
-// blocked by the user): every sound still shows and plays, a favourite and the "Küfür" flag work
-// for the session, and the user is told once that they will not be kept.
+// The app where the browser gives no origin private file system (WebKitGTK, some private
+// windows, storage blocked by the user): the boxes go to IndexedDB, so a favourite and the
+// "Küfür" flag are kept as before. Where IndexedDB is missing too, every sound still shows and
+// plays, a favourite and the flag work for the session, and the user is told once that they will
+// not be kept.
 import { expect, type Page, test } from "@playwright/test";
 import { gridCards, openTab, panel, recordPlays, tab, tapPlays } from "./support.ts";
 
@@ -19,12 +21,49 @@ const unavailable = {
       Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
   },
 };
+const noIndexedDb = () => {
+  delete (globalThis as { indexedDB?: unknown }).indexedDB;
+};
 
 for (const [how, script] of Object.entries(unavailable)) {
-  test(`without a private file system (${how}) every sound shows and plays, a favourite lasts the session, and the notice shows once`, async ({
+  test(`without a private file system (${how}) the boxes live in IndexedDB: a favourite and the chip survive a reload, and no notice shows`, async ({
     page,
   }) => {
     await page.addInitScript(script);
+    await recordPlays(page);
+    const errors: Error[] = [];
+    page.on("pageerror", (e) => errors.push(e));
+    await page.goto("/");
+    await openTab(page, "Dorut");
+    await expect(dorutCards(page)).toHaveCount(49);
+    const card = dorutCards(page).first().getByRole("button").first();
+    const title = (await card.getAttribute("aria-label")) ?? "";
+    await tapPlays(page, card);
+    await card.tap();
+    await card.dispatchEvent("contextmenu");
+    await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
+    await expect(page.getByText("Eklendi")).toBeVisible();
+    await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
+    await expect(dorutCards(page)).not.toHaveCount(49);
+
+    await page.reload();
+    await openTab(page, "Dorut");
+    await expect(dorutCards(page)).not.toHaveCount(49);
+    await expect(dorutCards(page).first().getByRole("img", { name: "Favori" })).toBeVisible();
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+      "kelm",
+    );
+    await expect(page.getByRole("alert").filter({ hasText: NOTICE })).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+}
+
+for (const [how, script] of Object.entries(unavailable)) {
+  test(`without a private file system (${how}) nor IndexedDB every sound shows and plays, a favourite lasts the session, and the notice shows once`, async ({
+    page,
+  }) => {
+    await page.addInitScript(script);
+    await page.addInitScript(noIndexedDb);
     await recordPlays(page);
     const errors: Error[] = [];
     page.on("pageerror", (e) => errors.push(e));
@@ -67,6 +106,7 @@ for (const [width, height] of [
   test(`at ${width}×${height} the notice covers nothing of the home page`, async ({ page }) => {
     await page.setViewportSize({ width, height });
     await page.addInitScript(unavailable.missing);
+    await page.addInitScript(noIndexedDb);
     await page.goto("/");
     const notice = page.getByRole("alert").filter({ hasText: NOTICE });
     await expect(notice).toBeVisible();

@@ -105,3 +105,48 @@ test("without createWritable every tap plays, Paylaş shares the clip in the tap
   await expect(page.getByRole("alert").filter({ hasText: NOT_KEPT })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
+
+// Without Web Locks or without BroadcastChannel the windows cannot share one store: the first
+// keeps its boxes in the private file system (the worker's handle on the lock file stands in for
+// a missing Web Lock), and a second window, which finds them held, keeps its own for the session
+// and says so.
+const unshared = {
+  "no Web Locks": () => {
+    delete (Navigator.prototype as { locks?: unknown }).locks;
+  },
+  "no BroadcastChannel": () => {
+    delete (globalThis as { BroadcastChannel?: unknown }).BroadcastChannel;
+  },
+};
+
+for (const [name, script] of Object.entries(unshared)) {
+  test(`with ${name} a sound plays, a favourite survives a reload, and a second window says once that it keeps nothing`, async ({
+    page,
+    context,
+  }) => {
+    await context.addInitScript(script);
+    await recordPlays(page);
+    await page.goto("/");
+    await openTab(page, "Dorut");
+    const title = dorut.quotes[1]!.title;
+    await card(page, title).tap();
+    await expect.poll(() => clipsPlayed(page)).toBe(1);
+    await card(page, title).tap();
+    await card(page, title).dispatchEvent("contextmenu");
+    await page.getByRole("dialog", { name: title }).getByRole("button", { name: "Favorilere Ekle" }).tap();
+    await expect(page.getByText(`Eklendi: ${title}`)).toBeVisible();
+
+    await page.reload();
+    await openTab(page, "Dorut");
+    await expect(card(page, title).getByRole("img", { name: "Favori" })).toBeVisible();
+    await expect(page.getByRole("alert").filter({ hasText: NOT_KEPT })).toHaveCount(0);
+
+    const second = await context.newPage();
+    await recordPlays(second);
+    await second.goto("/");
+    await expect(second.getByRole("alert").filter({ hasText: NOT_KEPT })).toHaveCount(1, { timeout: 15_000 });
+    await openTab(second, "Dorut");
+    await card(second, title).tap();
+    await expect.poll(() => clipsPlayed(second)).toBe(1);
+  });
+}

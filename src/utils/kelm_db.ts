@@ -4,7 +4,8 @@
 //
 // Several windows of the app share one store (see the store's shared_store.ts): one window holds the box files,
 // the others read copies and send their writes to it; the screens cannot tell which they are in.
-// Without a private file system the boxes live in memory for the session, and `notices()` says so.
+// The box files live in the private file system, else in IndexedDB (platform/store_files.ts); where
+// neither works the boxes live in memory for the session, and `notices()` says so.
 // A store that failed to open anyway does not crash the screens: the reads answer empty
 // (`getActor` → undefined), and the writes reject, which callers ignore.
 import {
@@ -20,6 +21,7 @@ import {
 import { ACTOR_TYPE_ID, Actor, ActorAdapter } from "../adapters/actor.ts";
 import { KUFUR, QUOTE_TYPE_ID, Quote, QuoteAdapter } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
+import { isBusy, openOnBestTier } from "../platform/store_files.ts";
 import { type ActorEntry, actorsJson, categories } from "./quote_list.ts";
 import { containsQuery, searchQuery } from "./search_text.ts";
 
@@ -95,17 +97,16 @@ function sharing(): { locks: StoreLocks; channel: BroadcastChannel } | undefined
   };
 }
 
-/** Whether the origin's private file system answers (it is missing or refused in some private windows). */
-async function hasPrivateFileSystem(): Promise<boolean> {
-  try {
-    await navigator.storage.getDirectory();
-    return true;
-  } catch {
-    return false;
-  }
+/** Closes the boxes open now, leaving their files as they are. */
+async function closeBoxes(store: KelmImpl): Promise<void> {
+  for (const name of BOXES)
+    if (store.isBoxOpen(name))
+      await store
+        .box(name)
+        .close()
+        .catch(() => {});
 }
 
-const isBusy = (e: unknown) => e instanceof DOMException && e.name === "NoModificationAllowedError";
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -173,19 +174,21 @@ export class KelmDB {
   ): Promise<{ durable: boolean }> {
     let durable = true;
     try {
-      if (location === undefined && typeof navigator !== "undefined" && !(await hasPrivateFileSystem())) {
-        throw new Error("no private file system");
+      if (location === undefined && typeof navigator !== "undefined") {
+        // The private file system, else IndexedDB; memory below where neither works.
+        const open = async (fs: FileSystem) => {
+          Kelm.init(DOCUMENTS_DIRECTORY, fs);
+          await openFiles(Kelm);
+        };
+        await openOnBestTier(open, () => closeBoxes(Kelm));
+      } else {
+        await initForApp(Kelm, location);
+        await openFiles(Kelm);
       }
-      await initForApp(Kelm, location);
-      await openFiles(Kelm);
     } catch (e) {
       if (location !== undefined) throw e;
       durable = false;
-      for (const name of BOXES)
-        if (Kelm.isBoxOpen(name))
-          await Kelm.box(name)
-            .close()
-            .catch(() => {});
+      await closeBoxes(Kelm);
       const { MemoryFileSystem } = await import("kelm/memory");
       Kelm.init(DOCUMENTS_DIRECTORY, new MemoryFileSystem());
       for (const name of BOXES) await Kelm.openBox(name);

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from "react";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
+import { keepStorage } from "../platform/persistent_storage.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -107,6 +108,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
     const next = latestFlags.current.map((c, j) => (j === i ? category : c));
     latestFlags.current = next;
     setFlags(next);
+    keepStorage();
     try {
       await new KelmDB().toggleCategory(category);
     } catch {

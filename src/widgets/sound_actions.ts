@@ -4,6 +4,7 @@ import { createContext } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import type { SystemSound } from "../bloc/screen_stack.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
+import { keepStorage } from "../platform/persistent_storage.ts";
 import { type RingtoneSetter, ringtoneSetter } from "../platform/ringtone.ts";
 import { type ShareOutcome, type ShareSheet, shareSheet } from "../platform/share.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
@@ -20,7 +21,12 @@ export interface SoundActionServices {
 }
 
 export const defaultServices: SoundActionServices = {
-  favourites: { favQuote: (quote) => new KelmDB().favQuote(quote) },
+  favourites: {
+    favQuote: (quote) => {
+      keepStorage();
+      return new KelmDB().favQuote(quote);
+    },
+  },
   assets: assetBundle,
   temporaryDirectory: getTemporaryDirectory,
   share: shareSheet,
