@@ -29,7 +29,8 @@ type Message =
   | { t: "hello"; from: string; box: string }
   | { t: "snapshot"; to: string; box: string; frames: Uint8Array; durable: boolean }
   | { t: "nobox"; to: string; box: string }
-  | { t: "write"; from: string; id: number; box: string; frames: Uint8Array }
+  /** `redo`: a write sent again to a new owner, with what its sender saw of it (see RedoTrace). */
+  | { t: "write"; from: string; id: number; box: string; frames: Uint8Array; redo?: RedoTrace }
   /** The write is done; `frames` hold what the owner now has under its keys. */
   | { t: "written"; to: string; id: number; frames: Uint8Array }
   | { t: "failed"; to: string; id: number; error: string }
@@ -65,12 +66,54 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+const hexOf = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+
+/**
+ * What the sender of a write saw of it in the owner's change messages, per key (each frame as
+ * hex): the values the owner held before it showed this write's, whether it showed it, and the
+ * values it showed after. The owner tells a change before its file holds it, and writes its file
+ * in the order it applies writes: a value it showed after this write's is in the file only if this
+ * write went there first.
+ */
+export type RedoTrace = Record<string, { before: string[]; shown: boolean; after: string[] }>;
+
+const traceKey = (key: KelmKey) => (typeof key === "number" ? `n${key}` : `s${key}`);
+
+/**
+ * Whether a write left unanswered by an owner that went must be done again, from what the files
+ * held when this window took them (`held`: frame hex per key) and what its sender saw. A write
+ * whose value the files hold is done; one shown and followed by a value the files hold went
+ * before that value, which resolved after it: doing it again would undo a later write. Where a
+ * value held is one seen both before and after, the files cannot tell: the write is refused.
+ */
+export function redoDecision(
+  frames: readonly { frame: Frame; bytes: Uint8Array }[],
+  held: ReadonlyMap<KelmKey, string>,
+  trace: RedoTrace | undefined,
+): { redo: Frame[] } | { ambiguous: true } {
+  const redo: Frame[] = [];
+  for (const { frame, bytes } of frames) {
+    const mine = hexOf(bytes);
+    const now = held.get(frame.key);
+    const seen = trace?.[traceKey(frame.key)];
+    if (now === mine) continue;
+    if (seen?.shown && now !== undefined && seen.after.includes(now)) {
+      if (seen.before.includes(now)) return { ambiguous: true };
+      continue;
+    }
+    redo.push(frame);
+  }
+  return { redo };
+}
+
 /** The owner's side: answers the clients' requests and tells them every change of its boxes. */
 export class StoreHost {
   private readonly _unwatch: (() => void)[] = [];
   // Keys changed since the last change message, per box; sent together in a microtask.
   private readonly _changed = new Map<string, Set<KelmKey>>();
   private readonly _served = new Set<string>();
+  // What the files held when this window took them, per box: frame hex per key.
+  private readonly _held = new Map<string, Map<KelmKey, string>>();
 
   constructor(
     private readonly _kelm: KelmImpl,
@@ -86,6 +129,7 @@ export class StoreHost {
     for (const name of names.map((n) => n.toLowerCase())) {
       const box = this._kelm.box(name);
       this._served.add(name);
+      this._held.set(name, heldFrames(this._kelm, box.keystore.frames));
       this._unwatch.push(box.watch((event) => this._noteChange(name, event.key)));
     }
     this._post({ t: "owner", from: this.id, durable: this.durable });
@@ -135,31 +179,52 @@ export class StoreHost {
         this._post({ t: "nobox", to: message.from, box: message.box });
       }
     } else if (message.t === "write") {
-      this._write(message.from, message.id, message.box, message.frames);
+      this._write(message.from, message.id, message.box, message.frames, message.redo);
     }
   };
 
-  private _write(from: string, id: number, name: string, bytes: Uint8Array): void {
+  private _write(
+    from: string,
+    id: number,
+    name: string,
+    bytes: Uint8Array,
+    redo: RedoTrace | undefined,
+  ): void {
     const fail = (e: unknown) => this._post({ t: "failed", to: from, id, error: messageOf(e) });
-    let entries: Map<KelmKey, unknown>;
+    let frames: Frame[];
+    let keys: KelmKey[];
     try {
       if (!this._served.has(name) || !this._kelm.isBoxOpen(name))
         throw new KelmError(`Box "${name}" is not open.`);
-      const frames = decode(this._kelm, bytes).map((f) => f.frame);
+      const decoded = decode(this._kelm, bytes);
       // Boxes offer no removal, so a client never sends one.
-      if (frames.some((f) => f.deleted)) throw new KelmError("A removal cannot be sent to another window.");
-      entries = new Map(frames.map((f) => [f.key, f.value]));
+      if (decoded.some((f) => f.frame.deleted))
+        throw new KelmError("A removal cannot be sent to another window.");
+      keys = decoded.map((f) => f.frame.key);
+      frames = redo === undefined ? decoded.map((f) => f.frame) : this.framesToRedo(name, decoded, redo);
     } catch (e) {
       fail(e);
       return;
     }
     this._kelm
       .box(name)
-      .putAll(entries)
-      .then(
-        () => this._post({ t: "written", to: from, id, frames: this._current(name, entries.keys()) }),
-        fail,
+      .putAll(new Map(frames.map((f) => [f.key, f.value])))
+      .then(() => this._post({ t: "written", to: from, id, frames: this._current(name, keys) }), fail);
+  }
+
+  /** The frames of a write left unanswered by the owner before this one that must be done again. */
+  framesToRedo(
+    name: string,
+    frames: { frame: Frame; bytes: Uint8Array }[],
+    trace: RedoTrace | undefined,
+  ): Frame[] {
+    const decision = redoDecision(frames, this._held.get(name) ?? new Map(), trace);
+    if ("ambiguous" in decision) {
+      throw new KelmError(
+        "The window that held the store went away before it answered, and its files cannot tell whether this write was stored.",
       );
+    }
+    return decision.redo;
   }
 }
 
@@ -167,8 +232,18 @@ export class StoreHost {
 export interface UnansweredWrite {
   box: string;
   frames: Uint8Array;
+  /** What the owner's change messages showed of it so far. */
+  trace: RedoTrace;
   resolve(current: Uint8Array | undefined): void;
   reject(error: unknown): void;
+}
+
+/** The frame hex per key of these frames, as a window holds them. */
+function heldFrames(registry: TypeRegistry, frames: Iterable<Frame>): Map<KelmKey, string> {
+  const held = new Map<KelmKey, string>();
+  for (const { frame, bytes } of decode(registry, encode(registry, frames)))
+    held.set(frame.key, hexOf(bytes));
+  return held;
 }
 
 /** The client's side: opens boxes as copies of the owner's and sends their writes there. */
@@ -181,6 +256,8 @@ export class StoreClient implements BackendOpener {
   >();
   private _nextId = 1;
   private _detached = false;
+  // The codecs, to read change messages; set by the first box opened.
+  private _registry: TypeRegistry | undefined;
 
   /** True once this window stopped reading another's store (it takes the store over). */
   get detached(): boolean {
@@ -249,15 +326,49 @@ export class StoreClient implements BackendOpener {
     });
   }
 
-  /** Sends a write to the owner; resolves with what the owner then holds under its keys. */
-  write(box: string, frames: Uint8Array): Promise<Uint8Array | undefined> {
+  /**
+   * Sends a write to the owner; resolves with what the owner then holds under its keys. `before`:
+   * what this window held under the write's keys (frame hex per key) as it made the write.
+   */
+  write(
+    box: string,
+    frames: Uint8Array,
+    before: ReadonlyMap<KelmKey, string>,
+  ): Promise<Uint8Array | undefined> {
     if (this._detached)
       return Promise.reject(new KelmError("This window no longer reads the store of another window."));
     const id = this._nextId++;
+    const trace: RedoTrace = {};
+    for (const [key, held] of before) trace[traceKey(key)] = { before: [held], shown: false, after: [] };
     return new Promise((resolve, reject) => {
-      this._unanswered.set(id, { box, frames, resolve, reject });
+      this._unanswered.set(id, { box, frames, trace, resolve, reject });
       this._post({ t: "write", from: this.id, id, box, frames });
     });
+  }
+
+  // Notes, for each unanswered write of the box, what the owner shows under its keys.
+  private _trace(box: string, bytes: Uint8Array): void {
+    if (this._unanswered.size === 0) return;
+    const writes = [...this._unanswered.values()].filter((w) => w.box === box);
+    if (writes.length === 0) return;
+    const registry = this._registry;
+    if (registry === undefined) return;
+    for (const w of writes) {
+      const mine = new Map(decode(registry, w.frames).map((f) => [traceKey(f.frame.key), hexOf(f.bytes)]));
+      for (const { frame, bytes: shown } of decode(registry, bytes)) {
+        const key = traceKey(frame.key);
+        const seen = w.trace[key];
+        if (seen === undefined || !mine.has(key)) continue;
+        const hex = hexOf(shown);
+        if (seen.shown) seen.after.push(hex);
+        else if (hex === mine.get(key)) seen.shown = true;
+        else seen.before.push(hex);
+      }
+    }
+  }
+
+  useRegistry(registry: TypeRegistry): void {
+    this._registry ??= registry;
   }
 
   forget(box: string): void {
@@ -272,11 +383,12 @@ export class StoreClient implements BackendOpener {
     const message = event.data as Message;
     switch (message.t) {
       case "owner":
-        // A new owner: the old one may have gone before answering, so unanswered writes go again
-        // (a put repeated leaves the same value), and each box is read afresh.
+        // A new owner: the old one may have gone before answering, so unanswered writes go again,
+        // with what this window saw of them, for the new owner to tell from its files whether they
+        // are to be done again; each box is read afresh.
         this.durable = message.durable;
         for (const [id, w] of this._unanswered)
-          this._post({ t: "write", from: this.id, id, box: w.box, frames: w.frames });
+          this._post({ t: "write", from: this.id, id, box: w.box, frames: w.frames, redo: w.trace });
         for (const waiter of this._waiting.values()) waiter.rearm();
         for (const box of new Set([...this._backends.keys(), ...this._waiting.keys()])) {
           this._post({ t: "hello", from: this.id, box });
@@ -309,6 +421,7 @@ export class StoreClient implements BackendOpener {
         break;
       }
       case "change":
+        this._trace(message.box, message.frames);
         this._backends.get(message.box)?.apply(message.frames, false);
         break;
     }
@@ -342,6 +455,7 @@ class ClientBackend extends StorageBackend {
   async initialize(registry: TypeRegistry, keystore: Keystore): Promise<void> {
     this._registry = registry;
     this._keystore = keystore;
+    this._client.useRegistry(registry);
     const frames = await this._client.copyOf(this._name);
     for (const { frame } of decode(registry, frames)) keystore.insert(frame, false);
   }
@@ -358,7 +472,11 @@ class ClientBackend extends StorageBackend {
         else this._pending.delete(key);
       }
     };
-    return this._client.write(this._name, encode(registry, frames)).then(
+    const before = heldFrames(
+      registry,
+      keys.map((key) => this._previous(key)),
+    );
+    return this._client.write(this._name, encode(registry, frames), before).then(
       (current) => {
         settle();
         if (current !== undefined) this.apply(current, false);
@@ -397,6 +515,11 @@ class ClientBackend extends StorageBackend {
       }
     }
     keystore.resetDeletedEntries();
+  }
+
+  // What this window held under the key before the write now being sent.
+  private _previous(key: KelmKey): Frame {
+    return this._keystore?.transactions.at(-1)?.displacedFrames.get(key) ?? Frame.deleted(key);
   }
 
   compact(): Promise<void> {
@@ -469,7 +592,9 @@ export async function openSharedStore(options: ShareOptions): Promise<SharedStor
     const { durable } = await options.openOwn(copy);
     state.role = "owner";
     state.durable = durable;
-    new StoreHost(kelm, channel, id, durable).serve(options.boxes);
+    const host = new StoreHost(kelm, channel, id, durable);
+    host.serve(options.boxes);
+    return host;
   };
 
   const first = await new Promise<boolean>((answer, fail) => {
@@ -517,10 +642,17 @@ export async function openSharedStore(options: ShareOptions): Promise<SharedStor
       copy.set(name.toLowerCase(), new Map(frames.map((f) => [f.key, f.value])));
       await box.close();
     }
-    await becomeOwner(copy);
-    // The old owner may have written these before it went; a put done twice leaves the same value.
+    const host = await becomeOwner(copy);
+    // The old owner may have stored these before it went: the files and what this window saw of
+    // them tell which are to be done again.
     for (const w of unanswered) {
-      const frames = decode(kelm, w.frames).map((d) => d.frame);
+      let frames: Frame[];
+      try {
+        frames = host.framesToRedo(w.box, decode(kelm, w.frames), w.trace);
+      } catch (e) {
+        w.reject(e);
+        continue;
+      }
       kelm
         .box(w.box)
         .putAll(new Map(frames.map((f) => [f.key, f.value])))

@@ -177,6 +177,71 @@ describe("windows sharing one store", () => {
     expect(prefs(next).get("after")).toBe("new owner");
   });
 
+  /** The owner's answers to a client's writes are lost, as when it goes before it can answer. */
+  function dropAnswers(owner: Win, client: Win): void {
+    let id: string | undefined;
+    const send = client.channel.postMessage.bind(client.channel);
+    client.channel.postMessage = (message: unknown) => {
+      if ((message as { t?: string }).t === "write") id = (message as { from: string }).from;
+      send(message);
+    };
+    const post = owner.channel.postMessage.bind(owner.channel);
+    owner.channel.postMessage = (message: unknown) => {
+      const m = message as { t?: string; to?: string };
+      if (m.t !== "written" || m.to !== id) post(message);
+    };
+  }
+
+  it.each([
+    ["the owner", 0],
+    ["another client", 2],
+  ])(
+    "never redoes a stored write over a later one that resolved: %s writes the key after it",
+    async (_, later) => {
+      const o = origin();
+      const owner = await o.open();
+      const first = await o.open(); // first in line for the lock
+      const other = await o.open();
+      dropAnswers(owner, first);
+      const unanswered = prefs(first).put("k", "older");
+      await until(() => prefs(owner).get("k") === "older");
+      await prefs([owner, first, other][later]).put("k", "later");
+      await until(() => prefs(first).get("k") === "later" || prefs(other).get("k") === "later");
+      await settle();
+
+      o.crash(owner);
+      await expect(unanswered).resolves.toBeUndefined();
+      await until(() => first.store.role === "owner");
+      await settle();
+      expect(prefs(first).get("k")).toBe("later");
+      expect(prefs(other).get("k")).toBe("later");
+      const reopened = new KelmImpl();
+      reopened.init("/docs", o.disk.fs.clone());
+      expect((await reopened.openBox("Prefs")).get("k")).toBe("later");
+    },
+  );
+
+  it("redoes a write the owner showed but never stored", async () => {
+    const o = origin();
+    const owner = await o.open();
+    const first = await o.open();
+    await prefs(owner).put("k", "base");
+    await until(() => prefs(first).get("k") === "base");
+    // The owner's file write never ends: it has applied the write in memory and told the others.
+    const backend = (owner.kelm.box("Prefs") as unknown as { backend: { writeFrames(): Promise<void> } })
+      .backend;
+    backend.writeFrames = () => new Promise(() => {});
+    const shown = prefs(first).put("k", "shown");
+    await settle();
+    expect(prefs(owner).get("k")).toBe("shown");
+    o.crash(owner);
+    await expect(shown).resolves.toBeUndefined();
+    await until(() => first.store.role === "owner");
+    const reopened = new KelmImpl();
+    reopened.init("/docs", o.disk.fs.clone());
+    expect((await reopened.openBox("Prefs")).get("k")).toBe("shown");
+  });
+
   it("carries a store kept in memory only over to the next owner through its copy", async () => {
     const o = origin({ durable: false });
     const owner = await o.open();
