@@ -17,7 +17,13 @@ export interface BoxBase<E = unknown> extends ObjectBox {
   containsKey(key: KelmKey): boolean;
   /** Applies the change in memory before returning; the promise covers the file write. */
   put(key: KelmKey, value: E): Promise<void>;
-  /** One frame per entry in iteration order, written to the file in one write. */
+  /**
+   * One frame per entry in iteration order, written to the file in one write. Not atomic: a
+   * process killed (or a device losing power) during that write can leave the first frames of
+   * the batch in the file and not the rest, and the next opening then holds those entries alone
+   * (never a frame the batch did not hold). A failed write that the process lives through is
+   * taken back whole.
+   */
   putAll(entries: Map<KelmKey, E>): Promise<void>;
   /** Stores the value under the next automatic integer key and resolves with that key. */
   add(value: E): Promise<number>;

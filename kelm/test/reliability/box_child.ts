@@ -1,5 +1,7 @@
 // A child process for the reliability tests, run with tsx:
-//   box_child.ts put <dir> <firstSeq>   puts in a loop and prints "put <seq> <key>…" after each resolved write
+//   box_child.ts put <dir> <firstSeq> [<op>:<n>:<when>]
+//                                       puts in a loop and prints "put <seq> <key>…" after each resolved
+//                                       write; with a kill point, dies at that file-system call (kill_fs.ts)
 //   box_child.ts hold <dir>             opens the box, prints "open", and waits to be killed
 //   box_child.ts try <dir>              tries to open the box and prints "open" or "fail <code>" (the
 //                                       platform's code behind the store's error)
@@ -7,6 +9,7 @@
 import { writeSync } from "node:fs";
 import { KelmImpl } from "kelm/internal";
 import { NodeFileSystem } from "kelm/node";
+import { KillingFileSystem, parseKillPoint } from "./kill_fs.ts";
 
 export const CHILD_BOX = "CrashBox";
 /** Keys the put loop cycles through: enough overwrites to trigger compactions all the time. */
@@ -34,9 +37,10 @@ export function seqOf(value: unknown): number {
 }
 
 async function main(): Promise<void> {
-  const [mode, dir, first] = process.argv.slice(2);
+  const [mode, dir, first, point] = process.argv.slice(2);
   const kelm = new KelmImpl();
-  kelm.init(dir, new NodeFileSystem());
+  const disk = new NodeFileSystem();
+  kelm.init(dir, point === undefined ? disk : new KillingFileSystem(disk, parseKillPoint(point)));
   if (mode === "try") {
     try {
       await kelm.openBox(CHILD_BOX);

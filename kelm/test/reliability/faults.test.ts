@@ -256,3 +256,23 @@ describe("lone surrogates in stored strings", () => {
     expect((await reopen(fs)).get("m")).toEqual(map);
   });
 });
+
+describe("putAll cut short by a crash", () => {
+  it("leaves the batch's first frames alone at the next opening: it is not atomic, and says so", async () => {
+    const { kelm, fs } = memoryStore();
+    const box = await kelm.openBox<string>(BOX);
+    await box.put("a", "before");
+    const batch = new Map([
+      ["a", "batch"],
+      ["b", "batch"],
+      ["c", "batch"],
+    ]);
+    const first = boxFile([["a", "batch"]]).length;
+    // The process dies in the middle of the batch's write, before anything can be cleaned up.
+    fs.faults.shortWrite(first + 5, undefined, { path: ".kelm" });
+    fs.faults.failNext("truncate", undefined, { path: ".kelm", times: 2 });
+    await box.putAll(batch).catch(() => {});
+    const again = await reopen(fs);
+    expect(again.toMap()).toEqual(new Map([["a", "batch"]]));
+  });
+});
