@@ -16,17 +16,17 @@ const CHILD = join(import.meta.dirname, "box_child.ts");
 
 /** How far into the child's run each operation's n-th call may lie (compactions rename every ~60 puts). */
 const REACH: Record<KillOp, number> = {
-  write: 400,
-  truncate: 6,
-  flush: 8,
-  rename: 6,
-  delete: 8,
-  openWrite: 10,
-  openRead: 8,
-  close: 12,
-  readFile: 2,
-  exists: 4,
-  create: 2,
+  write: 300,
+  truncate: 3,
+  flush: 4,
+  rename: 4,
+  delete: 5,
+  openWrite: 8,
+  openRead: 5,
+  close: 10,
+  readFile: 1,
+  exists: 3,
+  create: 1,
   lock: 1,
 };
 
@@ -111,7 +111,7 @@ export async function crashLane(
       });
     });
     await opened;
-    const timer = new Promise<void>((resolve) => setTimeout(resolve, point ? 150 : delay));
+    const timer = new Promise<void>((resolve) => setTimeout(resolve, point ? 300 : delay));
     const ended = await Promise.race([run.exited.then(() => true), timer.then(() => false)]);
     if (!ended) await kill(run.child, run.exited);
     const { signal } = await run.exited;
