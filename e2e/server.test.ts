@@ -46,12 +46,12 @@ interface Running {
 }
 
 /** Starts the production server on a free port and waits for the address it prints. */
-async function serve(dist: string, dataDir: string): Promise<Running> {
+async function serve(dist: string, dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   // Node itself, not a wrapper, so that the stop signal reaches the server.
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "tools/server/main.ts", "--port", "0", "--dist", dist, "--data-dir", dataDir],
-    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let stderr = "";
   child.stderr?.on("data", (d) => {
@@ -89,13 +89,16 @@ async function watchViolations(page: Page): Promise<string[]> {
   return found;
 }
 
+const adminToken = "e2e-yonetici-anahtari-0123";
+
 test("npm start's server: the app runs under its policy, and a suggestion sent from the form is listed", async ({
   page,
+  context,
 }) => {
   const dist = path.join(dir, "dist");
   const data = path.join(dir, "data");
   await build(dist);
-  const server = await serve(dist, data);
+  const server = await serve(dist, data, { ADMIN_TOKEN: adminToken });
   try {
     const violations = await watchViolations(page);
     const response = await page.goto(server.url);
@@ -122,6 +125,52 @@ test("npm start's server: the app runs under its policy, and a suggestion sent f
     );
     expect(violations).toEqual([]);
 
+    // Listed by the command line while the server runs, from a snapshot of its box.
+    const listed = await run("npm", ["run", "--silent", "collector", "--", "list", "--data-dir", data], {
+      cwd: root,
+    });
+    expect(listed.stdout).toMatch(/^#0\t\S+\tquote="Aynı kökten: çay & şimdi"\ttarget="2\. sezon"$/m);
+
+    // The moderation page: a wrong secret is refused, the right one shows the suggestion.
+    const admin = await context.newPage();
+    await admin.goto(`${server.url}yonetim`);
+    expect((await admin.request.head(`${server.url}yonetim`)).headers()["content-security-policy"]).toContain(
+      "script-src 'self'",
+    );
+    await admin.getByLabel("Yönetici anahtarı").fill("yanlis-anahtar-0123456789");
+    await admin.getByRole("button", { name: "Giriş yap" }).click();
+    await expect(admin.getByRole("alert")).toHaveText("Anahtar yanlış.");
+    await admin.getByLabel("Yönetici anahtarı").fill(adminToken);
+    await admin.getByRole("button", { name: "Giriş yap" }).click();
+    await expect(admin.getByText("Aynı kökten: çay & şimdi")).toBeVisible();
+
+    // A write from another site is refused, even with the session and a form token.
+    const cookies = (await context.cookies(server.url)).map((c) => `${c.name}=${c.value}`).join("; ");
+    const token = await admin.locator('input[name="_csrf"]').first().inputValue();
+    const forged = await fetch(`${server.url}yonetim/islem`, {
+      method: "POST",
+      redirect: "manual",
+      headers: {
+        cookie: cookies,
+        origin: "https://evil.example",
+        "sec-fetch-site": "cross-site",
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: new URLSearchParams({ _csrf: token, key: "0", action: "delete" }).toString(),
+    });
+    expect(forged.status).toBe(403);
+    await admin.reload();
+    await expect(admin.getByText("Aynı kökten: çay & şimdi")).toBeVisible();
+
+    // Marked read there, the sender's "Önerilerim" says so.
+    await admin.getByRole("button", { name: "Okundu olarak işaretle" }).click();
+    await expect(admin.getByRole("button", { name: "Okunmadı olarak işaretle" })).toBeVisible();
+    // The menu is still open from "Ses Öner".
+    await expect(page.getByRole("button", { name: "Seçenekler" })).toHaveAttribute("aria-expanded", "true");
+    await page.getByRole("button", { name: "Önerilerim" }).click();
+    const mine = page.getByTestId("my-suggestion").filter({ hasText: "Aynı kökten: çay & şimdi" });
+    await expect(mine).toContainText("Ekip okudu");
+
     // The build's hashed code is cached for good and sent compressed; the page, the worker and the
     // manifest are revalidated every time.
     const html = await (await fetch(server.url)).text();
@@ -146,10 +195,15 @@ test("npm start's server: the app runs under its policy, and a suggestion sent f
   } finally {
     await stop(server);
   }
-  const { stdout } = await run("npm", ["run", "--silent", "collector", "--", "list", "--data-dir", data], {
-    cwd: root,
-  });
-  expect(stdout).toMatch(/^#0\t\S+\tquote="Aynı kökten: çay & şimdi"\ttarget="2\. sezon"$/m);
+  // With the server stopped the box itself is read: marked read on the moderation page.
+  const { stdout } = await run(
+    "npm",
+    ["run", "--silent", "collector", "--", "list", "--all", "--data-dir", data],
+    {
+      cwd: root,
+    },
+  );
+  expect(stdout).toMatch(/^#0\t\S+\tquote="Aynı kökten: çay & şimdi"\ttarget="2\. sezon"\tdone=\S+$/m);
 });
 
 test("a build for a static host without an endpoint offers no suggestion form", async ({ page }) => {

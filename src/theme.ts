@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { MColors } from "./classes/m_colors.ts";
+import { suggestionsEnabled } from "./config.ts";
 import { SizeConfig } from "./utils/size_config.ts";
 
 /** Colours the screens read back from the theme. */
@@ -41,13 +42,15 @@ declare module "@mui/material/styles" {
 /** The widest the result and favourite lists grow on a wide screen, centred. */
 export const listMaxWidth = 720;
 
-// The hub's floating menu, bottom up: a margin of 2 % of the height, then a column of four pills
+// The hub's floating menu, bottom up: a margin of 2 % of the height, then a column of its pills
 // spread evenly over 40 % of the height (never less than the pills and their gaps need).
 const w = SizeConfig.safeBlockHorizontal;
 const h = SizeConfig.safeBlockVertical;
 /** A menu pill's height: its 12 px padding around a 24 px icon or its line of text, at least 48 px. */
 export const menuPillHeight = `max(48px, 24px + ${w(4.2)})`;
-export const menuColumnHeight = `max(${h(40)}, 4 * ${menuPillHeight} + 40px)`;
+/** The pills the column is sized for: "Seçenekler", Favorilerim, Ses Öner, Önerilerim and Paylaş (a build without suggestions keeps the room of four). */
+export const menuPills = suggestionsEnabled ? 5 : 4;
+export const menuColumnHeight = `max(${h(40)}, ${menuPills} * ${menuPillHeight} + ${menuPills * 10}px)`;
 export const menuMargin = h(2);
 
 /**
@@ -56,7 +59,7 @@ export const menuMargin = h(2);
  * pill itself, and 8 px). From 600 px on, it sits at the bottom left, kept narrower than the room
  * the menu leaves on the right.
  */
-export const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - 4 * ${menuPillHeight}) / 5 + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
+export const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${menuPills} * ${menuPillHeight}) / ${menuPills + 1} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
 export const snackBarMaxWidth = "calc(100vw - 48px - 280px)";

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeHttpClient } from "../platform/fakes.ts";
 import { FetchHttpClient } from "../platform/http.ts";
+import { type MySuggestion, mySuggestions, rememberSuggestion } from "./my_suggestions.ts";
 import { Req, RequestHandler } from "./request_handler.ts";
 
 describe("Req.toParams", () => {
@@ -103,5 +104,58 @@ describe("RequestHandler.sendWithReason", () => {
     const http = new FakeHttpClient(() => body);
     expect(await new RequestHandler("u", http).sendWithReason(new Req("q", "t"))).toEqual(expected);
     vi.restoreAllMocks();
+  });
+});
+
+describe("a sent suggestion's id and state", () => {
+  it("keeps the id of a stored suggestion with its texts, and only then", async () => {
+    const kept: MySuggestion[] = [];
+    const remember = async (s: MySuggestion) => {
+      kept.push(s);
+    };
+    const id = "AbCdEfGhIjKlMnOpQrStUv";
+    const replies = [
+      `{"status":"success","id":"${id}"}`,
+      '{"status":"success"}',
+      '{"status":"error","reason":"full","id":"x"}',
+      '{"status":"success","id":"<script>"}',
+    ];
+    for (const body of replies) {
+      const result = await new RequestHandler("u", new FakeHttpClient(() => body), remember).sendWithReason(
+        new Req(" bir ", "iki"),
+      );
+      expect(result.status).toBe(JSON.parse(body).status);
+    }
+    expect(kept).toEqual([{ id, quote: " bir ", target: "iki", time: expect.stringMatching(/^\d{4}-/) }]);
+  });
+
+  it.each([
+    ['{"status":"success","state":"received"}', "received"],
+    ['{"status":"success","state":"done"}', "done"],
+    ['{"status":"error","reason":"notFound"}', "unknown"],
+    ['{"status":"success","state":"elsewhere"}', "failed"],
+    ["<html>", "failed"],
+  ])("reads the state reply %s as %s", async (body, state) => {
+    const http = new FakeHttpClient(() => body);
+    expect(await new RequestHandler("/api/suggestion", http).stateOf("a b")).toBe(state);
+    expect(await new RequestHandler("http://127.0.0.1:8787/", http).stateOf("c")).toBe(state);
+    expect(http.requests).toEqual(["/api/suggestion/state?id=a%20b", "http://127.0.0.1:8787/state?id=c"]);
+  });
+});
+
+describe("the sent suggestions' box", () => {
+  it("keeps them newest first in a box of its own, over a reopening", async () => {
+    const { KelmImpl } = await import("kelm");
+    const { MemoryFileSystem } = await import("kelm/memory");
+    const fs = new MemoryFileSystem();
+    const store = new KelmImpl();
+    store.init("documents", fs);
+    await rememberSuggestion({ id: "a", quote: "bir", target: "x", time: "t1" }, store);
+    await rememberSuggestion({ id: "b", quote: "iki", target: "y", time: "t2" }, store);
+    await store.box("MySuggestionsBox").close();
+    const again = new KelmImpl();
+    again.init("documents", fs);
+    expect((await mySuggestions(again)).map((s) => s.id)).toEqual(["b", "a"]);
+    expect(await fs.exists("documents/mysuggestionsbox.kelm")).toBe(true);
   });
 });

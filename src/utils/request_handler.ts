@@ -1,5 +1,6 @@
 import { suggestionEndpoint } from "../config.ts";
 import { type HttpClient, httpClient } from "../platform/http.ts";
+import { type MySuggestion, rememberSuggestion } from "./my_suggestions.ts";
 
 /** Percent-encodes UTF-8, leaving only ASCII letters, digits and - . _ ~ as they are. */
 function encodeValue(text: string): string {
@@ -28,6 +29,22 @@ export class Req {
 export interface SendResult {
   status: string;
   reason?: string;
+  /** The id a stored suggestion can be asked about by ("success" only, from an endpoint that gives one). */
+  id?: string;
+}
+
+/** What the endpoint says of a sent suggestion: "received", "done" (the team read it), "unknown" (gone), or "failed". */
+export type SuggestionState = "received" | "done" | "unknown" | "failed";
+
+/** Where the state of a suggestion is asked: "/api/suggestion" → "/api/suggestion/state". */
+export const stateUrl = (url: string) => (url.endsWith("/") ? `${url}state` : `${url}/state`);
+
+/** Parses a JSON object reply; anything else is an empty object. */
+function fieldsOf(body: string): Record<string, unknown> {
+  const reply: unknown = JSON.parse(body);
+  return typeof reply === "object" && reply !== null && !Array.isArray(reply)
+    ? (reply as Record<string, unknown>)
+    : {};
 }
 
 /** Sends suggestions to the collecting endpoint. */
@@ -35,6 +52,7 @@ export class RequestHandler {
   constructor(
     readonly url: string = suggestionEndpoint,
     private readonly _http: HttpClient = httpClient(),
+    private readonly _remember: (s: MySuggestion) => Promise<void> = rememberSuggestion,
   ) {}
 
   /** The reply's "status" text, or "failed" when the request or its reply went wrong. */
@@ -47,18 +65,37 @@ export class RequestHandler {
     const result: SendResult = { status: "failed" };
     try {
       const body = await this._http.get(this.url + req.toParams());
-      const reply: unknown = JSON.parse(body);
-      const fields =
-        typeof reply === "object" && reply !== null && !Array.isArray(reply)
-          ? (reply as Record<string, unknown>)
-          : {};
+      const fields = fieldsOf(body);
       if (typeof fields.status !== "string")
         throw new Error(`The reply has no "status" text: ${body.slice(0, 200)}`);
       result.status = fields.status;
       if (typeof fields.reason === "string") result.reason = fields.reason;
+      if (fields.status === "success" && typeof fields.id === "string" && /^[\w-]{1,64}$/.test(fields.id))
+        result.id = fields.id;
     } catch (e) {
       console.error("Sending the suggestion failed:", e);
     }
+    // Kept for "Önerilerim"; a failure to keep it does not undo the sending.
+    if (result.id !== undefined) {
+      await this._remember({
+        id: result.id,
+        quote: req.quote,
+        target: req.target,
+        time: new Date().toISOString(),
+      }).catch((e: unknown) => console.error("Keeping the sent suggestion failed:", e));
+    }
     return result;
+  }
+
+  /** Asks the endpoint what became of a sent suggestion. */
+  async stateOf(id: string): Promise<SuggestionState> {
+    try {
+      const fields = fieldsOf(await this._http.get(`${stateUrl(this.url)}?id=${encodeURIComponent(id)}`));
+      if (fields.status === "success" && (fields.state === "received" || fields.state === "done"))
+        return fields.state;
+      return fields.reason === "notFound" ? "unknown" : "failed";
+    } catch {
+      return "failed";
+    }
   }
 }

@@ -9,7 +9,7 @@ import { renderInApp } from "../test/render.tsx";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import { FancyFab } from "./fancy_fab.tsx";
 
-const upper = ["Favorilerim", "Ses Öner", "Paylaş"];
+const upper = ["Favorilerim", "Ses Öner", "Önerilerim", "Paylaş"];
 
 function renderFab() {
   const tab = new HomePageTab();

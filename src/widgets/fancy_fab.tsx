@@ -1,11 +1,19 @@
 import { Box } from "@mui/material";
-import { useState } from "react";
+import { Suspense, useState } from "react";
 import { favouritesTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { showSnack } from "../bloc/screen_stack.ts";
 import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { menuColumnHeight, menuMargin } from "../theme.ts";
-import { ArrowDownwardIcon, ArrowUpwardIcon, FavoriteIcon, MusicNoteIcon, ShareIcon } from "./icons.tsx";
+import { lazyComponent } from "../utils/lazy_component.ts";
+import {
+  ArrowDownwardIcon,
+  ArrowUpwardIcon,
+  FavoriteIcon,
+  MusicNoteIcon,
+  QueueMusicIcon,
+  ShareIcon,
+} from "./icons.tsx";
 import { type IconType, MyButton } from "./my_button.tsx";
 import { shareOutcomeText } from "./sound_actions.ts";
 import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
@@ -17,6 +25,8 @@ export const shareMessage = (): string => `Zelvo Sesleri Uygulaması ${storeLink
 export const fadeTransition = "opacity 250ms ease";
 
 const doNothing = () => {};
+
+const mine = lazyComponent(() => import("./my_suggestions_page.tsx").then((m) => m.MySuggestionsPage));
 
 /** Recommends the app; where the browser cannot share, says that the link was copied instead. */
 async function shareApp(): Promise<void> {
@@ -32,6 +42,7 @@ export function FancyFab() {
   const homePageTab = useHomePageTab({ listen: false });
   const [isOpen, setIsOpen] = useState(false);
   const [formOpen, setFormOpen] = useState(false);
+  const [mineOpen, setMineOpen] = useState(false);
 
   const animate = () => setIsOpen((open) => !open);
 
@@ -39,7 +50,10 @@ export function FancyFab() {
     { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(favouritesTab) },
     // Only where the build has an endpoint to send to.
     ...(suggestionsEnabled
-      ? [{ label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) }]
+      ? [
+          { label: "Ses Öner", icon: MusicNoteIcon, action: () => setFormOpen(true) },
+          { label: "Önerilerim", icon: QueueMusicIcon, action: () => setMineOpen(true) },
+        ]
       : []),
     { label: "Paylaş", icon: ShareIcon, action: () => void shareApp() },
   ];
@@ -84,6 +98,11 @@ export function FancyFab() {
         buttonProps={{ "aria-expanded": isOpen }}
       />
       {suggestionsEnabled && <SuggestionSheet open={formOpen} onClose={() => setFormOpen(false)} />}
+      {mineOpen && (
+        <Suspense fallback={null}>
+          <mine.Component open onClose={() => setMineOpen(false)} />
+        </Suspense>
+      )}
     </Box>
   );
 }

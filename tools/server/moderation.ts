@@ -151,10 +151,14 @@ export async function registerModeration(app: FastifyInstance, options: Moderati
       const value = request.unsignCookie(raw);
       return value.valid && Number(value.value) > Date.now();
     };
-    /** A write must come from this site's page, whatever token it carries. */
+    /**
+     * A write must come from this site's page, whatever token it carries. A browser says so in
+     * Sec-Fetch-Site; its Origin is "null" here, as the no-referrer policy makes a form post's.
+     * A browser too old to send Sec-Fetch-Site must name one of the server's origins.
+     */
     const fromOwnPage = (request: FastifyRequest) => {
       const site = request.headers["sec-fetch-site"];
-      if (site !== undefined && site !== "same-origin") return false;
+      if (site !== undefined) return site === "same-origin";
       const origin = request.headers.origin;
       return origin === undefined || options.ownOrigins().includes(origin);
     };
