@@ -96,8 +96,11 @@ test.describe("home screen", () => {
     const built = await page.evaluate(() => [
       ...(window as unknown as { builtPanels: Set<string> }).builtPanels,
     ]);
-    expect(built.sort()).toEqual([0, 1, 2, 3, 4].map((i) => `home-tabpanel-${i}`));
-    await expect(page.locator("[role=tabpanel][data-built]")).toHaveCount(1);
+    expect(built.sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `home-tabpanel-${i}`));
+    // At rest, the page and its neighbours stay built, ready for a swipe.
+    await expect(page.locator("[role=tabpanel][data-built]")).toHaveCount(3);
+    await expect(panel(page, 3)).toHaveAttribute("data-built", "");
+    await expect(panel(page, 5)).toHaveAttribute("data-built", "");
   });
 
   for (const scrollEnd of [true, false]) {
@@ -124,9 +127,10 @@ test.describe("home screen", () => {
       await tab(page, "Tarvik").tap();
       await expectSelected(page, 3);
       await expectCardCount(gridCards(page, 3), 28);
-      // Pages out of view are discarded once the pages come to rest.
+      // Pages out of view are discarded once the pages come to rest, but for the neighbours.
+      await expect(panel(page, 0)).toBeEmpty();
       await expect(panel(page, 1)).toBeEmpty();
-      await expect(panel(page, 2)).toBeEmpty();
+      await expectCardCount(gridCards(page, 2), 49);
       await swipe(page, "left");
       await expectSelected(page, 4);
       await expect(tab(page, "Nuvak")).toBeInViewport();

@@ -296,7 +296,7 @@ test.describe("a playing sound", () => {
         const tile = el.closest<HTMLElement>("[data-testid=sound-card]")!;
         return {
           card: getComputedStyle(tile).backgroundColor,
-          fill: getComputedStyle(el.querySelector(".MuiLinearProgress-bar")!).backgroundColor,
+          fill: getComputedStyle(el.querySelector("[data-progress-fill]")!).backgroundColor,
           note: getComputedStyle(el.querySelector("[data-testid=note-icon]")!).color,
         };
       });
@@ -322,7 +322,7 @@ test.describe("a playing sound", () => {
         const card = el.closest<HTMLElement>("[data-testid=singleline-sound-card]")!;
         return {
           row: getComputedStyle(card).backgroundColor,
-          ring: getComputedStyle(el.querySelector(".MuiCircularProgress-circle")!).stroke,
+          ring: getComputedStyle(el.querySelector("[data-progress-fill]")!).stroke,
           marker: getComputedStyle(el.querySelector("[data-testid=actor-icon]")!).boxShadow,
         };
       });

@@ -85,9 +85,9 @@ test.describe("windows of one profile", () => {
       await openTab(two, "Dorut");
       await chip(two).tap();
       await expect(chip(one)).toHaveAttribute("aria-pressed", "false");
-      await expect(dorutCards(two)).not.toHaveCount(DORUT_SOUNDS);
-      const plain = await dorutCards(two).count();
-      expect(plain).toBeLessThan(DORUT_SOUNDS);
+      // Dorut's sounds without his Küfür ones (a long grid is drawn a few cards at a time).
+      const plain = 39;
+      await expect(dorutCards(two)).toHaveCount(plain);
       await expect(dorutCards(one)).toHaveCount(plain);
 
       await one.close();

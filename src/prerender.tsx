@@ -1,17 +1,35 @@
 // The first screen as HTML, for the build to write into the page: the frame and the hub, with the
 // styles they use. The app's code then takes this markup over (hydrates it) when it has arrived.
+// Beside it, each character's page as it first shows, in templates that the page's early script
+// opens when a character is tapped before the app has arrived.
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import createEmotionServer from "@emotion/server/create-instance";
+import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
+import { Actor } from "./adapters/actor.ts";
+import { Quote } from "./adapters/quote.ts";
+import { earlyPageId } from "./early/early_ids.ts";
 import { MyApp } from "./main.tsx";
+import { makeTheme } from "./theme.ts";
+import { actorsJson } from "./utils/quote_list.ts";
+import { MyGrid } from "./widgets/my_grid.tsx";
 
 export interface FirstScreen {
   /** The markup inside the page's root element. */
   html: string;
   /** The style elements for the page's head. */
   styles: string;
+  /** The character pages' templates, for the end of the page's body. */
+  pages: string;
+}
+
+/** The character of catalogue entry `k` as a first visit finds it: no favourites, nothing hidden. */
+function catalogueActor(k: number): Actor {
+  const entry = actorsJson()[k];
+  const quotes = entry.quotes.map((q) => new Quote(null, entry.id, q.title, q.path!, q.categories, false));
+  return new Actor(entry.id, entry.name, entry.imageUrl, quotes);
 }
 
 export function renderFirstScreen(): FirstScreen {
@@ -25,5 +43,23 @@ export function renderFirstScreen(): FirstScreen {
       </StrictMode>
     </CacheProvider>,
   );
-  return { html, styles: emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(html)) };
+  const theme = makeTheme();
+  const pages: string[] = [];
+  for (let k = 0; k < actorsJson().length; k++) {
+    const actor = catalogueActor(k);
+    const page = renderToString(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={theme}>
+          <MyGrid actor={actor} firstList={actor.quotes} />
+        </ThemeProvider>
+      </CacheProvider>,
+    );
+    pages.push(`<template id="${earlyPageId(k + 2)}">${page}</template>`);
+  }
+  const all = html + pages.join("");
+  return {
+    html,
+    styles: emotion.constructStyleTagsFromChunks(emotion.extractCriticalToChunks(all)),
+    pages: pages.join("\n"),
+  };
 }

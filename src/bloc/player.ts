@@ -79,16 +79,17 @@ export class Player {
    * A press on `quote`'s card has begun and may end in a tap. When nothing is playing, the sound's
    * load starts now, so that the tap finds it under way; a press that ends otherwise (a long press,
    * a scroll) leaves that source unplayed. While a sound plays, its source is not touched: the new
-   * sound's bytes and file are only readied. Never fails; the load's failure is the tap's.
+   * sound's bytes and file are only readied. Never fails; the load's failure is the tap's. The
+   * promise returned settles when that work has ended.
    */
-  pressStarted(quote: Quote): void {
+  pressStarted(quote: Quote): Promise<unknown> {
     if (this.backend.isPlaying || this.currentQuote?.path === quote.path) {
-      this.warmSound(quote.path);
-      return;
+      return this.warmSound(quote.path);
     }
     const length = this.loadSound(quote);
     length.catch(() => {});
     this._pressLoad = { path: quote.path, length };
+    return length.catch(() => {});
   }
 
   /**
@@ -124,6 +125,20 @@ export class Player {
       this._forget(quote);
       throw error;
     }
+  }
+
+  /**
+   * Takes over `quote`'s sound, which the page started on `element` before the app had arrived:
+   * it becomes the loaded sound and plays on, as the app's one sound. Returns its length in ms
+   * (0 when unknown).
+   */
+  adoptPlaying(quote: Quote, element: HTMLAudioElement): number {
+    this._pressLoad = null;
+    this.currentQuote = quote;
+    this.duration = Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : 0;
+    this.backend.adopt?.(element);
+    this._nowPlaying.started(this, quote, this.duration);
+    return this.duration;
   }
 
   /**
@@ -170,20 +185,22 @@ export class Player {
 
   /**
    * Readies the sound at `path` for a likely `loadSound`: its asset is read ahead (the app's
-   * asset bundle keeps it) and its temporary file opened. Never fails.
+   * asset bundle keeps it) and its temporary file opened. Never fails; settles when the asset's
+   * read has ended, which `signal` cancels.
    */
-  warmSound(path: string): void {
-    this._assets.warm(soundAssetKey(path));
+  warmSound(path: string, signal?: AbortSignal): Promise<void> {
+    const read = this._assets.warm(soundAssetKey(path), signal);
     let name: string;
     try {
       name = temporaryFileName(path);
     } catch {
-      return; // such a path fails at its load
+      return read; // such a path fails at its load
     }
     this._temporaryDirectory().then(
       (dir) => dir.prepare(name),
       () => {},
     );
+    return read;
   }
 
   /** Drops `quote` as the current sound, unless another load has replaced it meanwhile. */

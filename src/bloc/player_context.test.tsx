@@ -5,9 +5,34 @@ import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
 import { Player } from "./player.ts";
 import { PlayerProvider, useWarmSound } from "./player_context.tsx";
 
-function Warm({ path }: { path: string }) {
-  useWarmSound(path);
-  return null;
+function Card({ path }: { path: string }) {
+  return <div data-path={path} ref={useWarmSound(path)} />;
+}
+
+/** The page's view, as the test sets it: the cards it says are in view, by their sound. */
+class FakeIntersectionObserver {
+  static all: FakeIntersectionObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(private readonly report: IntersectionObserverCallback) {
+    FakeIntersectionObserver.all.push(this);
+  }
+  observe(el: Element) {
+    this.targets.add(el);
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static show(paths: string[], inView = true) {
+    for (const observer of FakeIntersectionObserver.all) {
+      const entries = [...observer.targets]
+        .filter((el) => paths.includes(el.getAttribute("data-path") ?? ""))
+        .map((target) => ({ target, isIntersecting: inView }) as IntersectionObserverEntry);
+      act(() => observer.report(entries, observer as unknown as IntersectionObserver));
+    }
+  }
 }
 
 function setUp() {
@@ -19,23 +44,35 @@ function setUp() {
   return { assets, dir, create };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeIntersectionObserver.all = [];
+  vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe("useWarmSound", () => {
-  it("readies the sounds on screen in idle time, through the provided player; one removed first is left alone", async () => {
+  it("readies in idle time the sounds of the cards in view only, through the provided player", async () => {
     const { assets, dir, create } = setUp();
     const view = render(
       <PlayerProvider create={create}>
-        <Warm path="Dorut/aciktim" />
-        <Warm path="Tarvik/oha" />
+        <Card path="Dorut/aciktim" />
+        <Card path="Tarvik/oha" />
+        <Card path="Nuvak/gel" />
       </PlayerProvider>,
     );
+    FakeIntersectionObserver.show(["Dorut/aciktim", "Nuvak/gel"]);
     // Nothing during the drawing itself.
     expect(assets.warmed).toEqual([]);
+    // One leaves the view before its turn, one leaves the page.
+    FakeIntersectionObserver.show(["Nuvak/gel"], false);
     view.rerender(
       <PlayerProvider create={create}>
-        <Warm path="Dorut/aciktim" />
+        <Card path="Dorut/aciktim" />
+        <Card path="Tarvik/oha" />
       </PlayerProvider>,
     );
     await act(async () => {
@@ -43,6 +80,11 @@ describe("useWarmSound", () => {
     });
     expect(assets.warmed).toEqual(["assets/Dorut/aciktim.mp3"]);
     expect(dir.prepared).toEqual(["aciktim.mp3"]);
+    FakeIntersectionObserver.show(["Tarvik/oha"]);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+    });
+    expect(assets.warmed).toEqual(["assets/Dorut/aciktim.mp3", "assets/Tarvik/oha.mp3"]);
     expect(create).toHaveBeenCalledTimes(1);
   });
 });

@@ -35,7 +35,8 @@ export function FavoritesPage() {
   if (quotes.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "grid", placeItems: "center", px: w(5), py: h(5) }}>
-        <Box>
+        {/* A stop for the keyboard in a page with nothing else to reach (its neighbours are built beside it). */}
+        <Box tabIndex={0}>
           <Typography variant="h4" component="p" sx={{ color: blueGrey[500], textAlign: "center" }}>
             Henüz Favorilerinize Ses Eklemediniz.
           </Typography>

@@ -16,6 +16,9 @@ vi.mock("../utils/kelm_db.ts", () => ({
     getFavQuotes() {
       return [];
     }
+    watch() {
+      return () => {};
+    }
   },
 }));
 vi.mock("../widgets/fancy_fab.tsx", () => ({ FancyFab: () => null }));

@@ -3,16 +3,23 @@
 // kept in memory, so that a tap on a card whose sound was read ahead does not wait for a fetch.
 
 export interface AssetBundle {
-  /** The bytes of the asset with key `key`, for example "assets/Dorut/aciktim.mp3". */
-  load(key: string): Promise<Uint8Array>;
   /**
-   * Reads the asset ahead of a likely `load`, where the bundle keeps what it has read; never
-   * fails (a failed read is tried again by the next `load`).
+   * The bytes of the asset with key `key`, for example "assets/Dorut/aciktim.mp3"; `signal`
+   * cancels the read.
    */
-  warm(key: string): void;
+  load(key: string, signal?: AbortSignal): Promise<Uint8Array>;
+  /**
+   * Reads the asset ahead of a likely `load`, where the bundle keeps what it has read; settles
+   * when the read has ended and never fails (a failed read is tried again by the next `load`).
+   * `signal` cancels the read; a `load` that had joined it reads again.
+   */
+  warm(key: string, signal?: AbortSignal): Promise<void>;
   /** Drops what the bundle keeps of the asset (its bytes proved bad): the next load reads it anew. */
   forget(key: string): void;
 }
+
+const ignore = () => {};
+const isAbort = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
 
 /** An asset that could not be read: its HTTP status, or null when no answer came. */
 export class AssetLoadError extends Error {
@@ -35,13 +42,14 @@ export class FetchAssetBundle implements AssetBundle {
     this._base = base.endsWith("/") ? base : `${base}/`;
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  async load(key: string, signal?: AbortSignal): Promise<Uint8Array> {
     // Each piece is encoded, so Turkish letters and signs like "#" stay part of the name.
     const url = this._base + key.split("/").map(encodeURIComponent).join("/");
     let response: Response;
     try {
-      response = await fetch(url);
+      response = await fetch(url, { signal });
     } catch (error) {
+      if (signal?.aborted) throw error;
       // Before the service worker controls the page (a first visit), its precache is still
       // there to read; its keys carry a revision in their query.
       const cached = await globalThis.caches?.match(url, { ignoreSearch: true }).catch(() => undefined);
@@ -53,7 +61,7 @@ export class FetchAssetBundle implements AssetBundle {
     return new Uint8Array(await response.arrayBuffer());
   }
 
-  warm(_key: string): void {
+  async warm(_key: string): Promise<void> {
     // Nothing is kept here; the HTTP cache and the service worker have the file already.
   }
 
@@ -80,19 +88,26 @@ export class CachingAssetBundle implements AssetBundle {
     this.maxBytes = maxBytes;
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  async load(key: string, signal?: AbortSignal): Promise<Uint8Array> {
     let entry = this._entries.get(key);
     if (entry) {
       this._entries.delete(key);
       this._entries.set(key, entry);
     } else {
-      entry = this._read(key);
+      entry = this._read(key, signal);
     }
-    return (await entry).slice();
+    try {
+      return (await entry).slice();
+    } catch (e) {
+      // A read ahead that was called off: this load reads for itself.
+      if (!isAbort(e) || signal?.aborted) throw e;
+      return this.load(key, signal);
+    }
   }
 
-  warm(key: string): void {
-    if (!this._entries.has(key)) this._read(key).catch(() => {});
+  warm(key: string, signal?: AbortSignal): Promise<void> {
+    const entry = this._entries.get(key) ?? this._read(key, signal);
+    return entry.then(ignore, ignore);
   }
 
   forget(key: string): void {
@@ -113,8 +128,8 @@ export class CachingAssetBundle implements AssetBundle {
     return this._bytes;
   }
 
-  private _read(key: string): Promise<Uint8Array> {
-    const entry = this._source.load(key);
+  private _read(key: string, signal?: AbortSignal): Promise<Uint8Array> {
+    const entry = this._source.load(key, signal);
     this._entries.set(key, entry);
     entry.then(
       (bytes) => {

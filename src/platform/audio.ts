@@ -63,6 +63,8 @@ export interface AudioBackend {
   resume(): Promise<number>;
   /** Stops and rewinds to 0; 1 on success. Announces stopped. */
   stop(): Promise<number>;
+  /** Plays on through a media element the page started before the app (where the backend has one). */
+  adopt?(element: HTMLAudioElement): void;
 }
 
 /**
@@ -89,7 +91,8 @@ function toBase64(bytes: Uint8Array): string {
 export class HtmlAudioBackend implements AudioBackend {
   private readonly _position = new Broadcast<number>();
   private readonly _state = new Broadcast<PlayerState>();
-  private readonly _element: HTMLAudioElement;
+  private _element: HTMLAudioElement;
+  private _detach: AbortController | null = null;
   private readonly _frames: FrameClock;
   private _objectUrl: string | null = null;
   private _current: PlayerState = "stopped";
@@ -105,24 +108,49 @@ export class HtmlAudioBackend implements AudioBackend {
     this._element = element;
     this._frames = frames;
     if (gestures) this._startInFirstGesture(gestures);
+    this._listen(element);
+  }
+
+  /**
+   * Plays on through `element` from now on, in place of its own: a sound the page started before
+   * the app had arrived. If it plays, this announces playing and follows its position.
+   */
+  adopt(element: HTMLAudioElement): void {
+    if (element === this._element) return;
+    this._stopSampling();
+    this._element.pause();
+    this._element = element;
+    this._listen(element);
+    if (!element.paused && !element.ended) {
+      this._setState("playing");
+      this._startSampling();
+    }
+  }
+
+  private _listen(element: HTMLAudioElement): void {
+    this._detach?.abort();
+    const detach = new AbortController();
+    this._detach = detach;
+    const on = (type: string, listener: () => void) =>
+      element.addEventListener(type, listener, { signal: detach.signal });
     element.preload = "auto";
-    element.addEventListener("ended", () => {
+    on("ended", () => {
       this._stopSampling();
       this._setState("completed");
     });
-    element.addEventListener("error", () => {
+    on("error", () => {
       // A media error while a source is set: the sound cannot play on.
       if (!element.getAttribute("src")) return;
       this._stopSampling();
       this._setState("stopped");
     });
-    element.addEventListener("pause", () => {
+    on("pause", () => {
       // Our own stop has already announced stopped, and the end announces completed.
       if (this._current !== "playing" || element.ended) return;
       this._stopSampling();
       this._setState("paused");
     });
-    element.addEventListener("playing", () => {
+    on("playing", () => {
       this._setState("playing");
       this._startSampling();
     });

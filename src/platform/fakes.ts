@@ -27,15 +27,16 @@ export class FakeAssetBundle implements AssetBundle {
     for (const [key, bytes] of Object.entries(assets)) this.assets.set(key, bytes);
   }
 
-  async load(key: string): Promise<Uint8Array> {
+  async load(key: string, signal?: AbortSignal): Promise<Uint8Array> {
     this.reads.push(key);
+    signal?.throwIfAborted();
     if (this.offline) throw new AssetLoadError(key, null, true);
     const bytes = this.assets.get(key);
     if (!bytes) throw new AssetLoadError(key, 404, false);
     return bytes;
   }
 
-  warm(key: string): void {
+  async warm(key: string): Promise<void> {
     this.warmed.push(key);
   }
 

@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { actorTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import type { ActorModel } from "../classes/actor_model.ts";
+import { earlyTabAttribute } from "../early/early_ids.ts";
 
 /** One character's card on the hub; a tap opens that character's tab. */
 export function ActorCard({ actorModel }: { actorModel: ActorModel }) {
@@ -8,6 +9,8 @@ export function ActorCard({ actorModel }: { actorModel: ActorModel }) {
   return (
     <ButtonBase
       focusRipple
+      // Before the app has arrived, the page's early script opens the character's page.
+      {...{ [earlyTabAttribute]: actorTab(actorModel.id) }}
       onClick={() => homePageTab.changeScreen(actorTab(actorModel.id))}
       sx={{
         position: "relative",

@@ -1,8 +1,19 @@
 import { Box, CircularProgress } from "@mui/material";
-import { type ComponentType, memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ComponentType,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { Actor } from "../adapters/actor.ts";
 import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
+import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { useStartupDone } from "../bloc/startup_done.ts";
+import { earlyTab, finishHandOver, stopEarlyHub, takeEarly } from "../early/hand_over.ts";
+import { whenIdle } from "../platform/idle.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
@@ -17,6 +28,11 @@ interface Span {
 const spanOf = (a: number, b: number): Span => ({ from: Math.min(a, b), to: Math.max(a, b) });
 const sameSpan = (a: Span, b: Span) => a.from === b.from && a.to === b.to;
 const clampPage = (page: number) => Math.min(homeTabCount - 1, Math.max(0, page));
+/**
+ * The pages kept built while the pages rest on `page`: it and its neighbours, ready for a swipe.
+ * The hub is cheap to draw again and comes back as new (its menu closed), so it is no neighbour.
+ */
+const restingSpan = (page: number): Span => ({ from: page <= 1 ? page : page - 1, to: clampPage(page + 1) });
 /** State update that keeps the current span object when nothing changes (no re-render). */
 const keep = (span: Span) => (current: Span) => (sameSpan(current, span) ? current : span);
 
@@ -73,7 +89,8 @@ function slideTo(el: HTMLElement, left: number): void {
 /**
  * The six tab pages side by side in a horizontal scroll-snap container. The browser does the
  * swiping; this keeps it in step with the tab controller both ways. A page is built while it is
- * on screen or passed by a tab change, and discarded once it is out of view.
+ * on screen or passed by a tab change; once the pages rest, the page in view and its two
+ * neighbours stay built (so that a swipe builds nothing) and the others are discarded.
  */
 export function ActorGrid({ hub, favorites }: ActorGridProps) {
   const controller = useHomePageTab().tabController;
@@ -89,17 +106,38 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
   // Frame request of the rest watch (browsers without scrollend), if one is running.
   const restWatch = useRef<number | null>(null);
 
+  const lookupPlayer = usePlayerLookup();
+  // The app has taken the page over: the hub and the tabs are its own now. A character page that
+  // the page's early script opened is selected at once (its early copy hides the pages until the
+  // page itself is drawn); a sound played on a page closed since plays on through the player.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, as the app takes the page over
+  useLayoutEffect(() => {
+    stopEarlyHub();
+    const tab = earlyTab();
+    const el = scroller.current;
+    if (tab === null || !el) {
+      finishHandOver(takeEarly(lookupPlayer));
+      return;
+    }
+    el.scrollLeft = tab * el.clientWidth;
+    setBuilt(restingSpan(tab));
+    controller.settle(tab);
+  }, []);
+
   // Tab taps and changeScreen: scroll the pages to the selected one, building what is passed.
   useLayoutEffect(() => {
     const follow = () => {
       const el = scroller.current;
       if (!el || controller.cause !== "animate") return;
+      // Away from the page the early script opened: its copy goes at once.
+      const early = earlyTab();
+      if (early !== null && controller.index !== early) finishHandOver(takeEarly(lookupPlayer));
       const target = controller.index;
       const width = el.clientWidth;
       const left = target * width;
       if (Math.abs(el.scrollLeft - left) < 1) {
         moving.current = null;
-        setBuilt(keep(spanOf(target, target)));
+        setBuilt(keep(restingSpan(target)));
         return;
       }
       moving.current = target;
@@ -115,7 +153,7 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
       if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
       restWatch.current = null;
     };
-  }, [controller]);
+  }, [controller, lookupPlayer]);
 
   // A control that switched pages from inside a page (a hub card, the menu) is now out of reach:
   // the focus goes to the page that opened, so keyboard and screen-reader users land there.
@@ -146,6 +184,21 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
     return () => observer.disconnect();
   }, [controller]);
 
+  // Once the store is open, the neighbours of the first page are built in idle time, so that a
+  // first swipe finds them ready.
+  useEffect(() => {
+    if (!startupDone) return;
+    return whenIdle(
+      () => {
+        if (moving.current !== null) return;
+        const rest = restingSpan(controller.index);
+        setBuilt((current) => spanOf(Math.min(current.from, rest.from), Math.max(current.to, rest.to)));
+      },
+      1000,
+      50,
+    );
+  }, [startupDone, controller]);
+
   // The pages came to rest: keep only the page in view and select its tab.
   const settle = () => {
     if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
@@ -158,7 +211,9 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
     if (moving.current !== null && page !== moving.current)
       return slideTo(el, moving.current * el.clientWidth);
     moving.current = null;
-    setBuilt(keep(spanOf(page, page)));
+    // The page in view and its neighbours, ready for the next swipe (their cards are drawn a few
+    // per task); the others go.
+    setBuilt(keep(restingSpan(page)));
     if (page !== controller.index) controller.settle(page);
   };
 
@@ -182,9 +237,15 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
     const el = scroller.current;
     if (!el || el.clientWidth <= 0) return;
     if (moving.current === null) {
-      // A swipe: the pages in view are built.
+      // A swipe shows the neighbours built when the last one ended; a page in view that is not
+      // built yet (a swipe before the first rest) is built now.
       const here = el.scrollLeft / el.clientWidth;
-      setBuilt(keep(spanOf(clampPage(Math.floor(here)), clampPage(Math.ceil(here)))));
+      const inView = spanOf(clampPage(Math.floor(here)), clampPage(Math.ceil(here)));
+      setBuilt((current) =>
+        current.from <= inView.from && current.to >= inView.to
+          ? current
+          : spanOf(Math.min(current.from, inView.from), Math.max(current.to, inView.to)),
+      );
     }
     if (!("onscrollend" in window)) watchForRest();
   };

@@ -1,6 +1,7 @@
 import { Box, Tab, Tabs } from "@mui/material";
 import { useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
 import { MColors } from "../classes/m_colors.ts";
+import { earlyTabAttribute } from "../early/early_ids.ts";
 import { actorList } from "../utils/quote_list.ts";
 
 /** Element ids that tie each tab to its page for assistive technology. */
@@ -47,6 +48,7 @@ export function ActorTabBar() {
             label={label}
             id={tabId(i)}
             aria-controls={tabPanelId(i)}
+            {...{ [earlyTabAttribute]: i }}
             sx={{
               zIndex: 1,
               minHeight: 0,

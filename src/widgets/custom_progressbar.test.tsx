@@ -1,10 +1,16 @@
 import { act, render, screen } from "@testing-library/react";
-import type { ReactElement } from "react";
-import { describe, expect, it } from "vitest";
-import type { FrameClock } from "../platform/frame_clock.ts";
+import { Profiler, type ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppFrame } from "../test/render.tsx";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
-import { CLinearProgressIndicator, Glide } from "./custom_linear_progressbar.tsx";
+import {
+  CLinearProgressIndicator,
+  Glide,
+  type GlideClock,
+  glideMs,
+  type ProgressSource,
+  ProgressValue,
+} from "./custom_linear_progressbar.tsx";
 
 describe("Glide", () => {
   // Each case: start value, then [time, new target] steps, then [time, expected display] samples.
@@ -75,74 +81,106 @@ describe("Glide", () => {
   });
 });
 
-/** A clock the test moves by hand; frames run only when the test steps them. */
-class ManualClock implements FrameClock {
-  time = 0;
-  frames = new Map<number, FrameRequestCallback>();
-  private next = 1;
-  now = () => this.time;
-  requestAnimationFrame = (callback: FrameRequestCallback) => {
-    this.frames.set(this.next, callback);
-    return this.next++;
-  };
-  cancelAnimationFrame = (handle: number) => {
-    this.frames.delete(handle);
-  };
-  step(to: number) {
-    this.time = to;
-    act(() => {
-      const due = [...this.frames.values()];
-      this.frames.clear();
-      for (const cb of due) cb(this.time);
-    });
-  }
+/** The glides the indicators asked the browser for: the element, its keyframes and options. */
+interface Started {
+  keyframes: Keyframe[];
+  options: KeyframeAnimationOptions;
+  cancelled: boolean;
 }
+let started: Started[] = [];
 
+beforeEach(() => {
+  started = [];
+  // jsdom runs no animations: each one is noted.
+  const animate = function (this: Element, keyframes: Keyframe[], options: KeyframeAnimationOptions) {
+    const entry: Started = { keyframes, options, cancelled: false };
+    started.push(entry);
+    return { cancel: () => (entry.cancelled = true) } as unknown as Animation;
+  };
+  (Element.prototype as unknown as { animate: unknown }).animate = animate;
+});
+afterEach(() => {
+  delete (Element.prototype as unknown as { animate?: unknown }).animate;
+});
+
+let time = 0;
+const clock: GlideClock = () => time;
 const themed = (ui: ReactElement) => <AppFrame>{ui}</AppFrame>;
-const shown = () => Number(screen.getByRole("progressbar").getAttribute("aria-valuenow"));
+const target = () => Number(screen.getByRole("progressbar").getAttribute("aria-valuenow"));
 
 describe.each([
-  [
-    "CLinearProgressIndicator",
-    (value: number, clock: FrameClock) => (
+  {
+    name: "CLinearProgressIndicator",
+    make: (value: number | ProgressSource) => (
       <CLinearProgressIndicator value={value} thickness={40} backgroundColor="#123456" clock={clock} />
     ),
-  ],
-  [
-    "CCircularProgressIndicator",
-    (value: number, clock: FrameClock) => (
+    // The value a keyframe or the fill's own style shows.
+    shown: (frame: Keyframe | CSSStyleDeclaration) =>
+      Number(/scaleX\((.*)\)/.exec(String(frame.transform))![1]),
+  },
+  {
+    name: "CCircularProgressIndicator",
+    make: (value: number | ProgressSource) => (
       <CCircularProgressIndicator value={value} backgroundColor="#123456" clock={clock} />
     ),
-  ],
-])("%s", (_name, make) => {
-  it("redraws each frame of a glide to the new value, then stops asking for frames", () => {
-    const clock = new ManualClock();
-    const view = render(themed(make(0, clock)));
-    expect(shown()).toBe(0);
-    expect(clock.frames.size).toBe(0);
+    shown: (frame: Keyframe | CSSStyleDeclaration) => 1 - Number(frame.strokeDashoffset) / 100,
+  },
+])("$name", ({ make, shown }) => {
+  const fill = () => document.querySelector<HTMLElement>("[data-progress-fill]")!;
+  // Each glide's start and end, to 1e-9.
+  const glides = () =>
+    started.map((s) => [shown(s.keyframes[0]), shown(s.keyframes[1])].map((v) => Math.round(v * 1e9) / 1e9));
 
-    view.rerender(themed(make(0.5, clock)));
-    expect(clock.frames.size).toBe(1);
-    clock.step(100);
-    expect(shown()).toBeCloseTo(25, 6);
-    clock.step(250);
-    expect(shown()).toBeCloseTo(50, 6);
-    expect(clock.frames.size).toBe(0);
+  it("shows its first value at once, then glides to each new one from the value displayed", () => {
+    time = 0;
+    const view = render(themed(make(0)));
+    expect(target()).toBe(0);
+    expect(shown(fill().style)).toBe(0);
+    expect(started).toHaveLength(0);
 
-    view.rerender(themed(make(0.5, clock)));
-    expect(clock.frames.size).toBe(0);
+    view.rerender(themed(make(1)));
+    expect(target()).toBe(100);
+    expect(shown(fill().style)).toBe(1);
+    expect(started[0].options).toMatchObject({ duration: glideMs, easing: "linear" });
+    // 100 ms into the glide to 1, a new target: the next glide starts at the 0.5 reached.
+    time = 100;
+    view.rerender(themed(make(0.2)));
+    expect(glides()).toEqual([
+      [0, 1],
+      [0.5, 0.2],
+    ]);
+    expect(started[0].cancelled).toBe(true);
+    // The same target again starts nothing.
+    time = 150;
+    view.rerender(themed(make(0.2)));
+    expect(started).toHaveLength(2);
+    view.unmount();
+    expect(started[1].cancelled).toBe(true);
   });
 
-  it("restarts from the displayed value mid-glide and releases its frame when removed", () => {
-    const clock = new ManualClock();
-    const view = render(themed(make(0, clock)));
-    view.rerender(themed(make(1, clock)));
-    clock.step(100);
-    view.rerender(themed(make(0, clock)));
-    expect(shown()).toBeCloseTo(50, 6);
-    clock.step(200);
-    expect(shown()).toBeCloseTo(25, 6);
-    view.unmount();
-    expect(clock.frames.size).toBe(0);
+  it("follows a source by itself, without a render of its own or of its owner", () => {
+    time = 0;
+    const source = new ProgressValue(0);
+    const renders = vi.fn();
+    render(
+      themed(
+        <Profiler id="owner" onRender={renders}>
+          {make(source)}
+        </Profiler>,
+      ),
+    );
+    const before = renders.mock.calls.length;
+    act(() => {
+      for (let i = 1; i <= 10; i++) {
+        time = i * 16;
+        source.set(i / 20);
+      }
+    });
+    expect(renders.mock.calls.length).toBe(before);
+    expect(target()).toBe(50);
+    expect(shown(fill().style)).toBeCloseTo(0.5, 10);
+    expect(started).toHaveLength(10);
+    // Each glide starts where the one before had come to.
+    expect(glides()[1][0]).toBeCloseTo(0.05 * (16 / glideMs), 10);
   });
 });

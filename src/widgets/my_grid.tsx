@@ -1,10 +1,14 @@
 import { Box, Chip, CircularProgress, Typography } from "@mui/material";
 import { blueGrey, grey } from "@mui/material/colors";
 import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
+import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { QuoteCategory } from "../classes/quote_category.ts";
+import { earlyTab, finishHandOver, takeEarly } from "../early/hand_over.ts";
 import { keepStorage } from "../platform/persistent_storage.ts";
+import { useChunkedCount } from "../utils/chunks.ts";
 import { KelmDB } from "../utils/kelm_db.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -55,11 +59,15 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * One character's page: the category chips and a two-column grid of its sounds that pass them.
  * Each filtering publishes its list after `publishDelayMs`; a spinner shows until the first.
  */
-export function MyGrid({ actor }: { actor: Actor | undefined }) {
-  const [flags, setFlags] = useState(loadCategories);
+export function MyGrid({ actor, firstList }: { actor: Actor | undefined; firstList?: Quote[] }) {
+  // Drawn ahead of time, a page shows what a first visit finds: every category shown.
+  const [flags, setFlags] = useState(() =>
+    firstList ? categories().map((name) => new QuoteCategory(name, true)) : loadCategories(),
+  );
   // The flags the next filtering reads: a second tap can come before the first one's redraw.
   const latestFlags = useRef(flags);
-  const [shown, setShown] = useState<Quote[] | null>(null);
+  // The first screen's copy of a page, rendered ahead of time, shows its list at once.
+  const [shown, setShown] = useState<Quote[] | null>(firstList ?? null);
   // A card's action sheet changed a favourite on the shared quote objects: draw the hearts anew.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const live = useRef(true);
@@ -68,12 +76,30 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
   // The stored character the shown list was made from.
   const listed = useRef<Actor | undefined>(undefined);
 
-  const fetchQuotes = useCallback(async (quotes: readonly Quote[]) => {
-    // Flags are read now; the list is published after the delay.
-    const list = filterQuotes(quotes, latestFlags.current);
-    await delay(publishDelayMs);
-    if (live.current) setShown(list);
-  }, []);
+  const lookupPlayer = usePlayerLookup();
+  const scroller = useRef<HTMLDivElement>(null);
+  // The page's first list replaces the page's early copy: drawn whole, at once.
+  const [handedOver, setHandedOver] = useState(false);
+
+  const fetchQuotes = useCallback(
+    async (quotes: readonly Quote[]) => {
+      // Flags are read now; the list is published after the delay.
+      const list = filterQuotes(quotes, latestFlags.current);
+      await delay(publishDelayMs);
+      if (!live.current) return;
+      const early = actor !== undefined && earlyTab() === actor.id + 2 ? takeEarly(lookupPlayer) : null;
+      if (!early) return setShown(list);
+      // In one task, so that no tap falls between the two: this page is drawn in full where the
+      // early copy was scrolled to, and the copy goes.
+      flushSync(() => {
+        setHandedOver(true);
+        setShown(list);
+      });
+      if (scroller.current) scroller.current.scrollTop = early.scrollTop;
+      finishHandOver(early);
+    },
+    [actor, lookupPlayer],
+  );
 
   // Only what this page did not do itself shows a difference: a flag, or a new stored character.
   useEffect(
@@ -100,6 +126,9 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
       live.current = false;
     };
   }, [actor, fetchQuotes, storeVersion]);
+
+  // A long list is drawn a few cards per task, the first ones (at the top, in view) first.
+  const drawn = useChunkedCount(shown, undefined, firstList !== undefined || handedOver);
 
   const onChipChange = async (i: number, value: boolean) => {
     const name = latestFlags.current[i]?.name;
@@ -159,7 +188,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
           );
         })}
       </Box>
-      <Box sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
+      <Box ref={scroller} sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
         {shown === null ? (
           <Box sx={{ height: "100%", display: "grid", placeItems: "center" }}>
             <CircularProgress aria-label="Yükleniyor" />
@@ -187,7 +216,7 @@ export function MyGrid({ actor }: { actor: Actor | undefined }) {
               boxSizing: "border-box",
             }}
           >
-            {shown.map((quote) => (
+            {shown.slice(0, drawn).map((quote) => (
               <Box key={quote.path} role="listitem" sx={{ aspectRatio: "1.2", minWidth: 0 }}>
                 <SoundCard quote={quote} isPreview={false} onChanged={redraw} />
               </Box>

@@ -10,6 +10,7 @@ import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
+import { mapProgress } from "./custom_linear_progressbar.tsx";
 import { usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
 
 export interface SingleLineSoundCardProps {
@@ -23,7 +24,9 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
   const theme = useTheme();
   // Looked up once, when the row is made.
   const [actor] = useState<Actor | undefined>(() => new KelmDB().getActor(quote.actorID));
-  const { isPlaying, progress, onClick, onPressStart } = usePlayProtocol(quote, false);
+  const { isPlaying, progress, onClick, onPressStart, warmRef } = usePlayProtocol(quote, false);
+  // Full while idle, emptying as the sound plays.
+  const [remaining] = useState(() => mapProgress(progress, (p) => 1 - p));
   const press = usePressHandlers(
     () => void onClick().catch(() => {}),
     () =>
@@ -43,12 +46,15 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
   const iconSize = `max(0px, min(${w(20)}, ${rowHeight} - 8px))`;
   return (
     <Box
+      ref={warmRef}
       data-testid="singleline-sound-card"
       sx={{
         height: rowHeight,
         borderRadius: "10px",
         boxShadow: "0 0 10px 0.5px #000",
         overflow: "hidden",
+        // Out of view, its content is neither laid out nor painted.
+        contentVisibility: "auto",
         bgcolor: quote.isKufur ? theme.palette.error.main : theme.palette.card.main,
         userSelect: "none",
         WebkitUserSelect: "none",
@@ -93,7 +99,7 @@ export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardPro
         />
         <CCircularProgressIndicator
           aria-hidden
-          value={1 - progress}
+          value={remaining}
           color={marks.marker}
           backgroundColor={ringTrack}
         />

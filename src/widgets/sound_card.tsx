@@ -13,15 +13,16 @@ import {
 import { LongPressEventType, useLongPress } from "use-long-press";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
-import { useNowPlaying } from "../bloc/now_playing.ts";
+import { nowPlaying, useNowPlaying } from "../bloc/now_playing.ts";
 import { type Player, playFailureText, type Subscription } from "../bloc/player.ts";
-import { usePlayerLookup, useWarmSound } from "../bloc/player_context.tsx";
+import { usePlayerLookup, useWarmSound, useYieldToTap } from "../bloc/player_context.tsx";
 import { showModal, showSnack } from "../bloc/screen_stack.ts";
 import { MColors } from "../classes/m_colors.ts";
+import { earlyFill } from "../early/hand_over.ts";
 import { playingColors } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
-import { CLinearProgressIndicator, glideMs } from "./custom_linear_progressbar.tsx";
+import { CLinearProgressIndicator, glideMs, ProgressValue } from "./custom_linear_progressbar.tsx";
 import { FavoriteIcon, MusicNoteIcon } from "./icons.tsx";
 
 /** How long a touch or a mouse button is held for a long press. */
@@ -89,11 +90,14 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void, onP
 
 interface PlayState {
   isPlaying: boolean;
-  progress: number;
+  /** How far the sound has played, 0 to 1; the indicators follow it without a redraw of the card. */
+  progress: ProgressValue;
   /** The tap handler: plays the sound, or stops it when the card shows playing. */
   onClick: () => Promise<void>;
   /** A press began that may become a tap: a sound to play is loaded ahead. */
   onPressStart: () => void;
+  /** The ref of the card's element: while it is in view, its sound is read ahead. */
+  warmRef: (el: Element | null) => (() => void) | undefined;
 }
 
 /** How long a finished clip's fill stays at the top before it drains. */
@@ -109,10 +113,13 @@ export const topHoldMs = glideMs + 100;
  */
 export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const lookupPlayer = usePlayerLookup();
-  useWarmSound(quote.path);
+  const warmRef = useWarmSound(quote.path);
+  const yieldToTap = useYieldToTap();
   const sounding = useNowPlaying();
-  const [isPlaying, setIsPlaying] = useState(false);
-  const [progress, setProgress] = useState(0);
+  // Built while its sound plays, it shows it from its first drawing (and follows it once built);
+  // its fill starts where the page's early copy of it showed it, if that is what it replaces.
+  const [isPlaying, setIsPlaying] = useState(() => nowPlaying.current?.quote.path === quote.path);
+  const [progress] = useState(() => new ProgressValue(isPlaying ? (earlyFill(quote.path) ?? 0) : 0));
   // The steps read the card's state across waits, so they read this mirror, never a stale render.
   const playing = useRef(false);
   const live = useRef(true);
@@ -132,27 +139,30 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
       // The last play's full fill gives way to the new one's.
       clearTimeout(drain.current);
       drain.current = null;
-      setProgress(0);
+      progress.set(0);
     }
     playing.current = true;
     setIsPlaying(true);
-  }, []);
+  }, [progress]);
 
-  const onStop = useCallback((completed = false) => {
-    if (!live.current) return;
-    playing.current = false;
-    setIsPlaying(false);
-    if (!completed) {
-      setProgress(0);
-      return;
-    }
-    // The clip has ended: the fill reaches the top, then drains.
-    setProgress(1);
-    drain.current = setTimeout(() => {
-      drain.current = null;
-      if (live.current && !playing.current) setProgress(0);
-    }, topHoldMs);
-  }, []);
+  const onStop = useCallback(
+    (completed = false) => {
+      if (!live.current) return;
+      playing.current = false;
+      setIsPlaying(false);
+      if (!completed) {
+        progress.set(0);
+        return;
+      }
+      // The clip has ended: the fill reaches the top, then drains.
+      progress.set(1);
+      drain.current = setTimeout(() => {
+        drain.current = null;
+        if (live.current && !playing.current) progress.set(0);
+      }, topHoldMs);
+    },
+    [progress],
+  );
 
   /** Follows the player's sound of length `d` until it completes or stops. */
   const follow = useCallback(
@@ -160,7 +170,7 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
       followed.current = player;
       const position = player.positionStream.listen((p) => {
         const r = p / d;
-        if (playing.current && Number.isFinite(r) && live.current) setProgress(r);
+        if (playing.current && Number.isFinite(r) && live.current) progress.set(r);
       });
       const state = player.playerStateStream.listen(async (s) => {
         if (s !== "completed" && s !== "stopped") return;
@@ -184,7 +194,7 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
         tapSubscriptions.current.add(pair);
       }
     },
-    [holdInState, onStop],
+    [holdInState, onStop, progress],
   );
 
   useEffect(() => {
@@ -222,8 +232,10 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
     onStart();
     let d: number;
     try {
-      await player.stop();
-      d = await player.loadSound(quote);
+      const load = player.stop().then(() => player.loadSound(quote));
+      // The clips read ahead wait for this one.
+      yieldToTap(quote.path, load);
+      d = await load;
       await player.playSound();
     } catch (error) {
       // Nothing plays: the card is idle again at once, and the next tap loads afresh.
@@ -241,13 +253,13 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
       return;
     }
     follow(player, d);
-  }, [lookupPlayer, quote, onStart, onStop, follow]);
+  }, [lookupPlayer, quote, onStart, onStop, follow, yieldToTap]);
 
   const onPressStart = useCallback(() => {
-    if (!playing.current) lookupPlayer().pressStarted(quote);
-  }, [lookupPlayer, quote]);
+    if (!playing.current) yieldToTap(quote.path, lookupPlayer().pressStarted(quote));
+  }, [lookupPlayer, quote, yieldToTap]);
 
-  return { isPlaying, progress, onClick, onPressStart };
+  return { isPlaying, progress, onClick, onPressStart, warmRef };
 }
 
 export interface SoundCardProps {
@@ -261,7 +273,7 @@ export interface SoundCardProps {
 /** A quote's tile: tap plays or stops it with a fill rising from the bottom; long press opens its actions. */
 export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
   const theme = useTheme();
-  const { isPlaying, progress, onClick, onPressStart } = usePlayProtocol(quote, true);
+  const { isPlaying, progress, onClick, onPressStart, warmRef } = usePlayProtocol(quote, true);
   const onLongPress = async () => {
     await showModal(quote);
     onChanged?.();
@@ -287,6 +299,8 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
     overflow: "hidden",
     bgcolor: background,
     containerType: "size",
+    // Out of view, its content is neither laid out nor painted (its own shadow still is).
+    contentVisibility: "auto",
     userSelect: "none",
     WebkitUserSelect: "none",
     WebkitTouchCallout: "none",
@@ -328,10 +342,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
           px: "6px",
         }}
       >
-        <MusicNoteIcon
-          data-testid="note-icon"
-          sx={{ fontSize: w(10), color: isPlaying ? marks.note : theme.palette.primary.main }}
-        />
+        <MusicNoteIcon data-testid="note-icon" sx={{ fontSize: w(10), color: theme.palette.primary.main }} />
         <Box sx={{ height: h(2), flexShrink: 0 }} />
         <Typography
           component="span"
@@ -367,7 +378,7 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
     );
   }
   return (
-    <Box data-testid="sound-card" sx={tile}>
+    <Box ref={warmRef} data-testid="sound-card" data-sound-path={quote.path} sx={tile}>
       <ButtonBase
         aria-label={quote.title}
         aria-description={cardDescription(quote)}
@@ -380,6 +391,8 @@ export function SoundCard({ quote, isPreview, onChanged }: SoundCardProps) {
           width: "100%",
           height: "100%",
           textAlign: "inherit",
+          // Playing, the note turns dark (the page's early script marks a card the same way).
+          "&[aria-pressed='true'] [data-testid=note-icon]": { color: marks.note },
         }}
       >
         {content}

@@ -54,7 +54,7 @@ export function prerender(): Plugin {
         }
         return html
           .replace("</head>", `${screen.styles}\n  </head>`)
-          .replace(emptyRoot, `<div id="root">${screen.html}</div>`);
+          .replace(emptyRoot, `<div id="root">${screen.html}</div>\n${screen.pages}`);
       },
     },
   };

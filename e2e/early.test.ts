@@ -1,0 +1,77 @@
+// The first screen before the app's code has arrived: the page's early script opens a character's
+// sounds from a hub card and plays a tapped one; the app then takes over the page and the sound.
+import { expect, type Page, type Route, test } from "@playwright/test";
+import { actorsJson } from "../src/utils/quote_list.ts";
+import { slowPlayback } from "./slow_playback.ts";
+import { panel, recordPlays, tab } from "./support.ts";
+
+const [first, second] = actorsJson()[0].quotes;
+
+/** Holds back every script of the app; the function returned lets them through. */
+async function holdScripts(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  await page.route(/\.js$/, (route) => (holding ? held.push(route) : route.continue()));
+  return async () => {
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+  };
+}
+
+const earlyPage = (page: Page) => page.locator("[data-early-page]");
+const earlyCard = (page: Page, path: string) => earlyPage(page).locator(`[data-sound-path="${path}"]`);
+const appCard = (page: Page, title: string) =>
+  panel(page, 2).getByRole("button", { name: title, exact: true });
+/** The clips playing now, by the end of their address. */
+const playingClips = (page: Page) =>
+  page.evaluate(() =>
+    [...(window as unknown as { startedMedia: Set<HTMLMediaElement> }).startedMedia]
+      .filter((m) => !m.paused && !m.ended)
+      .map((m) => decodeURIComponent(new URL(m.currentSrc || m.src, location.href).pathname)),
+  );
+
+test("with every app script held back, a hub card opens its character's sounds and a tap plays one", async ({
+  page,
+}) => {
+  await recordPlays(page);
+  await holdScripts(page);
+  await page.goto("/", { waitUntil: "commit" });
+  await page.getByRole("button", { name: "Dorut" }).tap();
+  await expect(earlyCard(page, first.path!)).toBeVisible();
+  await earlyCard(page, first.path!).tap();
+  await expect(earlyCard(page, first.path!).getByRole("button")).toHaveAttribute("aria-pressed", "true");
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+    .toEqual([expect.stringMatching(new RegExp(`/assets/${first.path}\\.mp3$`))]);
+});
+
+for (const tapDuringHandOver of [false, true]) {
+  test(`the app takes the page over with one sound playing, shown on its card${tapDuringHandOver ? ", a tap during the hand-over included" : ""}`, async ({
+    page,
+  }) => {
+    // Slowed down, the clips outlast the hand-over.
+    await slowPlayback(page, 0.15);
+    const release = await holdScripts(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByRole("button", { name: "Dorut" }).tap();
+    await earlyCard(page, first.path!).tap();
+    await expect.poll(() => playingClips(page)).toEqual([`/assets/${first.path}.mp3`]);
+    const box = (await earlyCard(page, second.path!).boundingBox())!;
+
+    await release();
+    // Lands on the early copy or on the app's own card, whichever is there.
+    if (tapDuringHandOver) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const playing = tapDuringHandOver ? second : first;
+    const other = tapDuringHandOver ? first : second;
+
+    await expect(earlyPage(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect(tab(page, "Dorut")).toHaveAttribute("aria-selected", "true");
+    await expect(appCard(page, playing.title)).toHaveAttribute("aria-pressed", "true");
+    await expect(appCard(page, other.title)).toHaveAttribute("aria-pressed", "false");
+    expect(await playingClips(page)).toEqual([`/assets/${playing.path}.mp3`]);
+    // The app's card stops it, as any card does.
+    await appCard(page, playing.title).tap();
+    await expect(appCard(page, playing.title)).toHaveAttribute("aria-pressed", "false");
+    await expect.poll(() => playingClips(page)).toEqual([]);
+  });
+}

@@ -1,0 +1,11 @@
+// The names the page's early script and the app share: the templates of the character pages and
+// the global through which the app takes over what the early script has done.
+
+/** The id of the template that holds the first screen's copy of home tab `tab`. */
+export const earlyPageId = (tab: number): string => `early-page-${tab}`;
+
+/** The attribute that tells the early script which home tab a hub card or a tab opens. */
+export const earlyTabAttribute = "data-early-tab";
+
+/** The global the early script leaves its state in. */
+export const earlyGlobal = "zelvoEarly";

@@ -1,0 +1,184 @@
+// The page's early script, inlined into the HTML ahead of everything else: until the app's code
+// has arrived, a tap on a hub card (or a tab) opens that character's page from its template, and
+// a tap on a sound card plays or stops its clip, with the card's fill following it. The app then
+// takes over what is on screen and the sound that plays (`EarlyPlay.take`). Kept small: it is in
+// every first load's HTML.
+import { earlyGlobal, earlyPageId, earlyTabAttribute } from "./early_ids.ts";
+
+/** What the app takes over: the page open, the sound playing and how its card shows it. */
+export interface EarlyHandOver {
+  /** The home tab whose page the early script shows, or null (the hub). */
+  tab: number | null;
+  /** The page shown over the app's pages, for the app to remove once its own page is there. */
+  overlay: HTMLElement | null;
+  /** How far that page's grid is scrolled. */
+  scrollTop: number;
+  /** The sound playing, by its path, on `audio`; null when none plays. */
+  path: string | null;
+  audio: HTMLAudioElement | null;
+  /** The fill its card shows now, 0 to 1. */
+  shown: number;
+}
+
+export interface EarlyPlay {
+  /** The home tab open, or null. */
+  readonly tab: number | null;
+  /** The app's hub and tabs answer from now on; the page opened and its cards still answer here. */
+  stopHub(): void;
+  /** Ends the early script and hands over its state; null once taken. */
+  take(): EarlyHandOver | null;
+}
+
+/** How long a finished clip's fill stays full before it empties, as on the app's cards. */
+const topHoldMs = 300;
+
+export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): EarlyPlay {
+  let tab: number | null = null;
+  let overlay: HTMLElement | null = null;
+  let hub = true;
+  let audio: HTMLAudioElement | null = null;
+  let path: string | null = null;
+  let card: Element | null = null;
+  let frame = 0;
+  let taken = false;
+
+  const fillOf = (el: Element | null) => el?.querySelector<HTMLElement>("[data-progress-fill]") ?? null;
+  const setFill = (el: Element | null, v: number) => {
+    const fill = fillOf(el);
+    if (fill) fill.style.transform = `scaleX(${v})`;
+  };
+  const mark = (el: Element | null, playing: boolean) =>
+    el?.querySelector("[aria-pressed]")?.setAttribute("aria-pressed", String(playing));
+
+  const place = () => {
+    const pages = doc.querySelector("[data-testid=tab-pages]");
+    if (!overlay || !pages) return;
+    const r = pages.getBoundingClientRect();
+    overlay.style.cssText = `position:fixed;z-index:1;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;background:#1b1a26`;
+  };
+
+  const open = (next: number) => {
+    const template = doc.getElementById(earlyPageId(next)) as HTMLTemplateElement | null;
+    if (next !== 0 && !template) return;
+    overlay?.remove();
+    overlay = null;
+    tab = null;
+    card = path ? card : null;
+    if (!template) return;
+    tab = next;
+    overlay = doc.createElement("div");
+    overlay.setAttribute("data-early-page", "");
+    overlay.append(template.content.cloneNode(true));
+    doc.body.append(overlay);
+    place();
+    // A sound still playing from this page shows on its card again.
+    const again = path && overlay.querySelector(`[data-sound-path="${CSS.escape(path)}"]`);
+    if (again) {
+      card = again;
+      mark(card, true);
+    }
+  };
+
+  const tick = () => {
+    if (audio && card && audio.duration > 0) setFill(card, audio.currentTime / audio.duration);
+    frame = win.requestAnimationFrame(tick);
+  };
+
+  const stop = () => {
+    win.cancelAnimationFrame(frame);
+    if (audio) {
+      audio.pause();
+      audio.currentTime = 0;
+    }
+    mark(card, false);
+    setFill(card, 0);
+    path = null;
+    card = null;
+  };
+
+  const ended = () => {
+    win.cancelAnimationFrame(frame);
+    const done = card;
+    setFill(done, 1);
+    mark(done, false);
+    path = null;
+    card = null;
+    win.setTimeout(() => {
+      if (done !== card) setFill(done, 0);
+    }, topHoldMs);
+  };
+
+  const play = (el: Element) => {
+    const next = el.getAttribute("data-sound-path")!;
+    const again = next === path;
+    stop();
+    if (again) return;
+    if (!audio) {
+      audio = new Audio();
+      audio.addEventListener("ended", ended);
+      audio.addEventListener("error", stop);
+    }
+    path = next;
+    card = el;
+    for (const fill of el.querySelectorAll<HTMLElement>("[data-progress-fill]")) {
+      fill.style.transition = "transform 200ms linear";
+    }
+    mark(el, true);
+    audio.src = `/assets/${next.split("/").map(encodeURIComponent).join("/")}.mp3`;
+    // A play cut short by the next tap's new source rejects: only the current one's failure stops.
+    const playing = audio.src;
+    audio.play().catch(() => {
+      if (audio?.src === playing) stop();
+    });
+    frame = win.requestAnimationFrame(tick);
+  };
+
+  const onClick = (event: MouseEvent) => {
+    const target = event.target as Element;
+    const sound = overlay?.contains(target) && target.closest("[data-sound-path]");
+    if (sound) return play(sound);
+    const opener = hub && target.closest(`[${earlyTabAttribute}]`);
+    if (opener) open(Number(opener.getAttribute(earlyTabAttribute)));
+  };
+  doc.addEventListener("click", onClick, true);
+  win.addEventListener("resize", place);
+
+  return {
+    get tab() {
+      return tab;
+    },
+    stopHub() {
+      hub = false;
+    },
+    take() {
+      if (taken) return null;
+      taken = true;
+      doc.removeEventListener("click", onClick, true);
+      win.removeEventListener("resize", place);
+      win.cancelAnimationFrame(frame);
+      audio?.removeEventListener("ended", ended);
+      audio?.removeEventListener("error", stop);
+      const scroller = overlay?.querySelector("[data-testid=quote-grid]")?.parentElement;
+      const fill = fillOf(card);
+      // The horizontal scale it shows now, mid-glide: the first number of "matrix(a, …)".
+      const scale = fill
+        ? Number.parseFloat(/\(([^,)]+)/.exec(getComputedStyle(fill).transform)?.[1] ?? "0")
+        : 0;
+      const playing = !!audio && !audio.paused && !audio.ended;
+      return {
+        tab,
+        overlay,
+        scrollTop: scroller?.scrollTop ?? 0,
+        path: playing ? path : null,
+        audio: playing ? audio : null,
+        shown: playing && Number.isFinite(scale) ? scale : 0,
+      };
+    },
+  };
+}
+
+declare global {
+  interface Window {
+    [earlyGlobal]?: EarlyPlay;
+  }
+}

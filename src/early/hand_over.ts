@@ -1,0 +1,63 @@
+// The app's side of the early script: it learns which page the early script has open, and takes
+// over that page and the sound playing on it once its own page is there.
+import { Quote } from "../adapters/quote.ts";
+import type { Player } from "../bloc/player.ts";
+import { actorsJson } from "../utils/quote_list.ts";
+import { earlyGlobal } from "./early_ids.ts";
+import type { EarlyHandOver } from "./early_play.ts";
+
+export type { EarlyHandOver } from "./early_play.ts";
+
+const early = () => (typeof window === "undefined" ? undefined : window[earlyGlobal]);
+
+/** The home tab the early script shows over the app's pages, or null. */
+export function earlyTab(): number | null {
+  return early()?.tab ?? null;
+}
+
+/** The app answers the hub and the tabs from now on (it is about to take the page over). */
+export function stopEarlyHub(): void {
+  early()?.stopHub();
+}
+
+// The fill the early copy of the card of the sound taken over showed, until its page is drawn.
+let fill: { path: string; shown: number } | null = null;
+
+/** The fill a card of the sound at `path` starts from, drawn in place of its early copy. */
+export function earlyFill(path: string): number | undefined {
+  return fill?.path === path ? fill.shown : undefined;
+}
+
+/** The app's own page is drawn: the early copy goes. */
+export function finishHandOver(state: EarlyHandOver | null): void {
+  fill = null;
+  state?.overlay?.remove();
+}
+
+/** The catalogue's sound at `path` (the store may not be open yet). */
+function catalogueQuote(path: string): Quote | undefined {
+  for (const actor of actorsJson()) {
+    const entry = actor.quotes.find((q) => q.path === path);
+    if (entry) return new Quote(null, actor.id, entry.title, path, entry.categories, false);
+  }
+  return undefined;
+}
+
+/**
+ * Ends the early script and takes over what it did: the sound it plays goes on through the player
+ * of `lookup` as the app's one sound, and its card shows it from its first drawing. The early page
+ * stays on screen until `finishHandOver`, once the app's own page is drawn. Null when there is
+ * nothing to take.
+ */
+export function takeEarly(lookup: () => Player): EarlyHandOver | null {
+  const state = early()?.take() ?? null;
+  if (!state?.path || !state.audio) return state;
+  const quote = catalogueQuote(state.path);
+  if (!quote) {
+    state.audio.pause();
+    return state;
+  }
+  fill = { path: state.path, shown: state.shown };
+  lookup().adoptPlaying(quote, state.audio);
+  return state;
+}
