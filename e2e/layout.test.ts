@@ -205,6 +205,8 @@ for (const size of sizes) {
       for (const name of ["Replik", "Nerede Geçiyor?"]) {
         await expectUsable(form.getByRole("textbox", { name }).locator(".."), `the field ${name}`);
       }
+      // Gönder takes taps once the line holds text.
+      await form.getByRole("textbox", { name: "Replik" }).fill("Oha!");
       for (const name of ["Kapat", "Gönder"]) {
         await expectUsable(form.getByRole("button", { name }), `the form's ${name}`);
       }

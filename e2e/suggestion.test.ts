@@ -118,19 +118,27 @@ test.describe("sound suggestions", () => {
     });
   });
 
-  test("both fields empty arrive as a pair of double quotes each", async ({ page }) => {
+  test("a blank line cannot be sent: Gönder waits for text in Replik, and nothing arrives", async ({
+    page,
+  }) => {
     const before = (await collector!.suggestions()).length;
     await openForm(page);
-    await page.getByRole("button", { name: "Gönder" }).click();
+    const send = page.getByRole("button", { name: "Gönder" });
+    await expect(send).toBeDisabled();
+    await fill(page, "   ", "Bölüm 3");
+    await expect(send).toBeDisabled();
+    await page.getByRole("textbox", { name: "Replik" }).fill(" Oha! ");
+    await expect(send).toBeEnabled();
+    await send.click();
     await expectThanksAndClosed(page);
-    const stored = await collector!.suggestions();
-    expect(stored).toHaveLength(before + 1);
-    expect(stored.at(-1)).toMatchObject({ quote: '""', target: '""' });
+    expect(await collector!.suggestions()).toHaveLength(before + 1);
+    expect((await collector!.suggestions()).at(-1)).toMatchObject({ quote: '" Oha! "', target: '"Bölüm 3"' });
   });
 
   test("an HTTP error status with a success body counts as success", async ({ page }) => {
     await page.route(`${endpoint}**`, reply('{"status":"success"}', 500));
     await openForm(page);
+    await fill(page, "hata", "");
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
   });
@@ -146,7 +154,9 @@ test.describe("sound suggestions", () => {
       async (page: Page) => page.route(`${endpoint}**`, reply("<html>502</html>", 200)),
     ],
   ] as const) {
-    test(`${name} shows the failure dialog; its Kapat closes dialog and form`, async ({ page }) => {
+    test(`${name} shows the failure dialog; its Kapat closes it and the form keeps the texts`, async ({
+      page,
+    }) => {
       const before = (await collector?.suggestions())?.length;
       try {
         await setUp(page);
@@ -156,7 +166,8 @@ test.describe("sound suggestions", () => {
         const dialog = await expectFailure(page);
         await dialog.getByRole("button", { name: "Kapat" }).click();
         await expect(dialog).toHaveCount(0);
-        await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
+        await expect(page.getByRole("textbox", { name: "Replik" })).toHaveValue("a");
+        await expect(page.getByRole("textbox", { name: "Nerede Geçiyor?" })).toHaveValue("b");
       } finally {
         if (!collector) await startCollector();
       }
@@ -238,20 +249,20 @@ test.describe("sound suggestions", () => {
     expect((await collector!.suggestions()).at(-1)).toMatchObject({ quote: '"yeniden"', target: '"dene"' });
   });
 
-  test("after a failure closed with Kapat, the form opens again and sends", async ({ page }) => {
+  test("after a failure closed with Kapat, the texts are still there and Gönder sends them", async ({
+    page,
+  }) => {
     const before = (await collector!.suggestions()).length;
     await page.route(`${endpoint}**`, reply("not json"), { times: 1 });
     await openForm(page);
-    await fill(page, "x", "y");
+    await fill(page, "ikinci", "deneme");
     await page.getByRole("button", { name: "Gönder" }).click();
     await (await expectFailure(page)).getByRole("button", { name: "Kapat" }).click();
-    await expect(page.getByTestId("suggestion-form")).toHaveCount(0);
-    await page.getByRole("button", { name: "Ses Öner" }).click();
-    await expect(page.getByRole("textbox", { name: "Replik" })).toHaveValue("");
-    await fill(page, "ikinci", "");
+    await expect(page.getByRole("textbox", { name: "Replik" })).toHaveValue("ikinci");
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectThanksAndClosed(page);
     expect(await collector!.suggestions()).toHaveLength(before + 1);
+    expect((await collector!.suggestions()).at(-1)).toMatchObject({ quote: '"ikinci"', target: '"deneme"' });
   });
 
   test("the open form and its failure dialog have no serious accessibility violation", async ({ page }) => {
@@ -259,6 +270,7 @@ test.describe("sound suggestions", () => {
     await openForm(page);
     await expect(page.getByRole("dialog", { name: "Ses Önerisi" })).toBeVisible();
     expect(await seriousFaults(page)).toEqual([]);
+    await fill(page, "erişim", "");
     await page.getByRole("button", { name: "Gönder" }).click();
     await expectFailure(page);
     expect(await seriousFaults(page)).toEqual([]);
@@ -271,8 +283,16 @@ test.describe("sound suggestions", () => {
       if (r.url().startsWith(endpoint)) sent.push(r.url());
     });
     const form = await openForm(page);
+    await form.getByRole("button", { name: "Kapat" }).click();
+    await expect(form).toHaveCount(0);
+    // A half-filled one asks first.
+    await page.getByRole("button", { name: "Ses Öner" }).click();
     await fill(page, "gönderme", "");
     await form.getByRole("button", { name: "Kapat" }).click();
+    await page
+      .getByRole("dialog", { name: "Öneriniz silinsin mi?" })
+      .getByRole("button", { name: "Sil" })
+      .click();
     await expect(form).toHaveCount(0);
     expect(sent).toEqual([]);
     expect(await collector!.suggestions()).toHaveLength(before);

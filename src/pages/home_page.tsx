@@ -1,6 +1,14 @@
 import { AppBar, Box, CircularProgress, IconButton, Toolbar } from "@mui/material";
 import { type RefObject, Suspense, useEffect, useRef, useState } from "react";
-import { HomePageTab, HomePageTabProvider, hubTab, useHomePageTab } from "../bloc/homepage_tab.ts";
+import { useBackLayer } from "../bloc/back_stack.ts";
+import {
+  HomePageTab,
+  HomePageTabProvider,
+  hubTab,
+  type TabController,
+  useHomePageTab,
+  useTabIndex,
+} from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
@@ -17,13 +25,6 @@ import { HubScreen } from "./hub_screen.tsx";
 const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m.SearchPage));
 // Kept out of the start bundle; fetched when the search button is first approached or used.
 const SearchPage = searchPage.Component;
-
-/** History entry marker of the search page, so the browser's back closes it. */
-const searchHistoryKey = "zelvoPage";
-const isSearchState = (state: unknown) =>
-  typeof state === "object" &&
-  state !== null &&
-  (state as Record<string, unknown>)[searchHistoryKey] === "search";
 
 export const logoAsset = "assets/icons/zelvo_sesleri.png";
 
@@ -50,21 +51,12 @@ export function HomePage() {
     };
   }, [bannerAd]);
 
-  // Closed in the first screen, as the page's HTML shows it; a reload on the search page's
-  // history entry opens it again once the app has taken the page over.
+  // Closed in the first screen, as the page's HTML shows it. Open, it is a history entry: Back
+  // (or its own back control) closes it.
   const [searchOpen, setSearchOpen] = useState(false);
-  useEffect(() => {
-    setSearchOpen(isSearchState(history.state));
-    const onPop = (event: PopStateEvent) => setSearchOpen(isSearchState(event.state));
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, []);
-  const openSearch = () => {
-    if (searchOpen) return;
-    const base = typeof history.state === "object" && history.state !== null ? history.state : {};
-    history.pushState({ ...base, [searchHistoryKey]: "search" }, "");
-    setSearchOpen(true);
-  };
+  const closeSearch = () => setSearchOpen(false);
+  useBackLayer(searchOpen, closeSearch);
+  const openSearch = () => setSearchOpen(true);
 
   return (
     <PlayerProvider>
@@ -81,7 +73,7 @@ export function HomePage() {
             onSearch={openSearch}
           />
         </Box>
-        {searchOpen && <SearchOverlay onBack={() => history.back()} />}
+        {searchOpen && <SearchOverlay onBack={closeSearch} />}
         <ActionSheetLayer />
       </HomePageTabProvider>
     </PlayerProvider>
@@ -113,6 +105,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
 
   return (
     <>
+      <TabBackLayer controller={homePageTab.tabController} onBack={() => homePageTab.changeScreen(hubTab)} />
       <AppBar position="static" elevation={0} color="secondary" component="header">
         <Toolbar sx={{ minHeight: { xs: 56 }, gap: 1 }}>
           <IconButton edge="start" aria-label="Anasayfa" onClick={() => homePageTab.changeScreen(hubTab)}>
@@ -163,6 +156,13 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
       </Box>
     </>
   );
+}
+
+/** A tab other than the hub is a history entry: Back returns to the hub. */
+function TabBackLayer({ controller, onBack }: { controller: TabController; onBack: () => void }) {
+  const index = useTabIndex(controller);
+  useBackLayer(index !== hubTab, onBack);
+  return null;
 }
 
 /** The search page as a full page over the home page, which stays underneath with its state. */

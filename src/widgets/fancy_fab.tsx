@@ -1,5 +1,6 @@
 import { Box } from "@mui/material";
 import { Suspense, useState } from "react";
+import { useBackLayer } from "../bloc/back_stack.ts";
 import { favouritesTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { showSnack } from "../bloc/screen_stack.ts";
 import { storeLink, suggestionsEnabled } from "../config.ts";
@@ -45,6 +46,9 @@ export function FancyFab() {
   const [mineOpen, setMineOpen] = useState(false);
 
   const animate = () => setIsOpen((open) => !open);
+  // Open, the menu and the "Önerilerim" page are history entries: Back closes them.
+  useBackLayer(isOpen, () => setIsOpen(false));
+  useBackLayer(mineOpen, () => setMineOpen(false));
 
   const items: { label: string; icon: IconType; action: () => void }[] = [
     { label: "Favorilerim", icon: FavoriteIcon, action: () => homePageTab.changeScreen(favouritesTab) },

@@ -13,6 +13,7 @@ import {
 } from "@mui/material";
 import { Fragment, type ReactNode, useContext, useEffect, useId, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
+import { useBackLayer } from "../bloc/back_stack.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { type Screen, type SystemSound, screenStack as stack } from "../bloc/screen_stack.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
@@ -67,6 +68,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
   useEffect(() => setEntered(true), []);
   // The clip is made ready as the sheet opens, so that "Paylaş" shares it inside the tap.
   useEffect(() => void prepareClip(quote, services), [quote, services]);
+  useBackLayer(open, () => stack.close(id));
 
   const toggleFavourite = async () => {
     try {
@@ -277,6 +279,7 @@ interface StackDialogProps {
 /** A dialog of the stack: a tap outside or Escape closes it alone; it leaves after its exit. */
 function StackDialog({ id, open, title, message, children }: StackDialogProps) {
   const titleId = useId();
+  useBackLayer(open, () => stack.close(id));
   return (
     <Dialog
       open={open}

@@ -21,10 +21,17 @@ function fakeHttp(reply: (url: string) => string | Promise<string>) {
 
 function renderForm() {
   const onClose = vi.fn();
+  const onCancel = vi.fn();
   const onSent = vi.fn();
-  renderInApp(<SuggestionForm onClose={onClose} onSent={onSent} />);
-  return { onClose, onSent };
+  renderInApp(<SuggestionForm onClose={onClose} onCancel={onCancel} onSent={onSent} />);
+  return { onClose, onCancel, onSent };
 }
+
+const quoteField = () => screen.getByRole("textbox", { name: "Replik" });
+const targetField = () => screen.getByRole("textbox", { name: "Nerede Geçiyor?" });
+const sendButton = () => screen.getByRole("button", { name: "Gönder" });
+/** Types a line into "Replik", so that "Gönder" can send. */
+const typeQuote = (text = "Oha!") => fireEvent.change(quoteField(), { target: { value: text } });
 
 /** The form in its sheet, opened and closed by a button, as the menu does it. */
 function SheetHost() {
@@ -61,12 +68,12 @@ describe("SuggestionForm", () => {
       "%22%20%C5%9E%C5%9F%C5%9F%20%26%20%3D%20%23%20%2B%20%25%20%22",
       "%22B%C3%B6l%C3%BCm%203%20%22son%22%22",
     ],
-    ["both fields empty", "", "", "%22%22", "%22%22"],
+    ["the line alone", "Oha!", "", "%22Oha%21%22", "%22%22"],
   ])("sends %s as one request; success thanks and closes", async (_n, quote, target, q, t) => {
     const user = userEvent.setup();
     const http = fakeHttp(() => success);
     const { onClose, onSent } = renderForm();
-    if (quote) await user.type(screen.getByRole("textbox", { name: "Replik" }), quote);
+    await user.type(quoteField(), quote);
     if (target) await user.type(screen.getByRole("textbox", { name: "Nerede Geçiyor?" }), target);
     await user.click(screen.getByRole("button", { name: "Gönder" }));
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
@@ -94,11 +101,35 @@ describe("SuggestionForm", () => {
     }
   });
 
-  it("closes without sending on Kapat", async () => {
+  it("asks to close without sending on Kapat", async () => {
     const http = fakeHttp(() => success);
-    const { onClose } = renderForm();
+    const { onClose, onCancel } = renderForm();
     await userEvent.click(screen.getByRole("button", { name: "Kapat" }));
-    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(http.requests).toEqual([]);
+  });
+
+  it("enables Gönder only while Replik holds text after trimming", async () => {
+    const http = fakeHttp(() => success);
+    renderForm();
+    expect(quoteField()).toHaveFocus();
+    // [Replik, Nerede Geçiyor?, enabled]
+    for (const [quote, target, enabled] of [
+      ["", "", false],
+      ["   ", "", false],
+      ["\t \u00a0", "Bölüm 3", false],
+      ["", "Bölüm 3", false],
+      [" a ", "", true],
+    ] as const) {
+      fireEvent.change(quoteField(), { target: { value: quote } });
+      fireEvent.change(targetField(), { target: { value: target } });
+      if (enabled) expect(sendButton()).toBeEnabled();
+      else expect(sendButton()).toBeDisabled();
+    }
+    // Enter in a field with an empty line sends nothing either.
+    fireEvent.change(quoteField(), { target: { value: " " } });
+    fireEvent.click(sendButton());
     expect(http.requests).toEqual([]);
   });
 
@@ -106,28 +137,51 @@ describe("SuggestionForm", () => {
     ["another status", () => '{"status":"error"}'],
     ["a body that is not JSON", () => "<html></html>"],
     ["a network error", () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])("shows the failure dialog on %s; its Kapat closes dialog and form", async (_n, reply) => {
-    const user = userEvent.setup();
-    fakeHttp(reply);
-    const { onClose, onSent } = renderForm();
-    await user.click(screen.getByRole("button", { name: "Gönder" }));
-    const dialog = await screen.findByRole("dialog");
-    expect(within(dialog).getByText("Bir Hata Oluştu")).toBeInTheDocument();
-    expect(
-      within(dialog).getByText("Lütfen internet bağlantınızı kontrol edip tekrar deneyin"),
-    ).toBeInTheDocument();
-    expect(onClose).not.toHaveBeenCalled();
-    await user.click(within(dialog).getByRole("button", { name: "Kapat" }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(onClose).toHaveBeenCalledTimes(1);
-    expect(onSent).not.toHaveBeenCalled();
+  ])(
+    "shows the failure dialog on %s; its Kapat closes the dialog and the form keeps the texts for another try",
+    async (_n, reply) => {
+      const user = userEvent.setup();
+      const http = fakeHttp(reply);
+      const { onClose, onSent } = renderForm();
+      await user.type(quoteField(), "Oha!");
+      await user.type(targetField(), "Bölüm 3");
+      await user.click(sendButton());
+      const dialog = await screen.findByRole("dialog");
+      expect(within(dialog).getByText("Bir Hata Oluştu")).toBeInTheDocument();
+      expect(
+        within(dialog).getByText("Lütfen internet bağlantınızı kontrol edip tekrar deneyin"),
+      ).toBeInTheDocument();
+      await user.click(within(dialog).getByRole("button", { name: "Kapat" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      expect(onClose).not.toHaveBeenCalled();
+      expect(onSent).not.toHaveBeenCalled();
+      expect(quoteField()).toHaveValue("Oha!");
+      expect(targetField()).toHaveValue("Bölüm 3");
+      expect(sendButton()).toBeEnabled();
+      await user.click(sendButton());
+      await waitFor(() => expect(http.requests).toHaveLength(2));
+      expect(new Set(http.requests).size).toBe(1);
+    },
+  );
+
+  it("sends the same texts again from the failure dialog's Tekrar Dene", async () => {
+    const replies = ['{"status":"busy"}', success];
+    const http = fakeHttp(() => replies.shift()!);
+    const { onClose } = renderForm();
+    typeQuote("Oha!");
+    fireEvent.click(sendButton());
+    fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Tekrar Dene" }));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(http.requests).toHaveLength(2);
+    expect(http.requests[0]).toBe(http.requests[1]);
   });
 
   it("sends one request however often Gönder is pressed while it is under way", async () => {
     const reply = deferred<string>(); // released by hand: the request stays in flight until then
     const http = fakeHttp(() => reply.promise);
     const { onClose } = renderForm();
-    const send = screen.getByRole("button", { name: "Gönder" });
+    typeQuote();
+    const send = sendButton();
     fireEvent.click(send);
     fireEvent.click(send);
     fireEvent.click(send);
@@ -140,7 +194,8 @@ describe("SuggestionForm", () => {
   it("while sending shows a spinner and disables both buttons, which come back after a failure", async () => {
     const reply = deferred<string>(); // released by hand: the request stays in flight until then
     fakeHttp(() => reply.promise);
-    const { onClose } = renderForm();
+    const { onClose, onCancel } = renderForm();
+    typeQuote();
     expect(screen.queryByRole("progressbar")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
     expect(await screen.findByRole("progressbar", { name: "Gönderiliyor" })).toBeInTheDocument();
@@ -148,6 +203,7 @@ describe("SuggestionForm", () => {
     expect(screen.getByRole("button", { name: "Kapat" })).toBeDisabled();
     fireEvent.click(screen.getByRole("button", { name: "Kapat" }));
     expect(onClose).not.toHaveBeenCalled();
+    expect(onCancel).not.toHaveBeenCalled();
     await act(async () => reply.resolve('{"status":"error"}'));
     fireEvent.keyDown(await screen.findByRole("dialog"), { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -165,6 +221,7 @@ describe("SuggestionForm", () => {
   ])("a refusal for %s says: %s", async (reason, text) => {
     fakeHttp(() => JSON.stringify({ status: "error", reason }));
     renderForm();
+    typeQuote();
     fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Bir Hata Oluştu")).toBeInTheDocument();
@@ -203,6 +260,7 @@ describe("SuggestionForm", () => {
     const replies = ['{"status":"busy"}', success];
     const http = fakeHttp(() => replies.shift()!);
     const { onClose, onSent } = renderForm();
+    typeQuote();
     fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
     dismiss(await screen.findByRole("dialog"));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -221,7 +279,8 @@ describe("SuggestionSheet", () => {
       fakeHttp(() => success);
       render(<SheetHost />);
       fireEvent.click(screen.getByRole("button", { name: "aç" }));
-      fireEvent.click(await screen.findByRole("button", { name: "Gönder" }));
+      fireEvent.change(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
+      fireEvent.click(sendButton());
       expect(await screen.findByText(sentMessage)).toBeInTheDocument();
       await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
       await act(async () => vi.advanceTimersByTime(3500));
@@ -237,7 +296,8 @@ describe("SuggestionSheet", () => {
     fakeHttp(() => success);
     render(<SheetHost />);
     fireEvent.click(screen.getByRole("button", { name: "aç" }));
-    fireEvent.click(await screen.findByRole("button", { name: "Gönder" }));
+    fireEvent.change(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
+    fireEvent.click(sendButton());
     const bar = (await screen.findByText(sentMessage)).closest(".MuiSnackbarContent-root")!;
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 700 });
     fireEvent.pointerMove(bar, { pointerId: 1, clientY: 760 });
@@ -245,16 +305,54 @@ describe("SuggestionSheet", () => {
     await waitFor(() => expect(screen.queryByText(sentMessage)).toBeNull());
   });
 
-  it("starts again with empty fields each time it opens", async () => {
+  it("opens with Replik focused, asks before throwing typed text away, and starts again empty", async () => {
     fakeHttp(() => success);
     const user = userEvent.setup();
     render(<SheetHost />);
     await user.click(screen.getByRole("button", { name: "aç" }));
     expect(await screen.findByRole("dialog", { name: "Ses Önerisi" })).toBeInTheDocument();
-    await user.type(await screen.findByRole("textbox", { name: "Replik" }), "eski");
+    await waitFor(() => expect(quoteField()).toHaveFocus());
+    await user.type(quoteField(), "eski");
     await user.click(screen.getByRole("button", { name: "Kapat" }));
+    // Vazgeç: the form stays with its text.
+    const ask = await screen.findByRole("dialog", { name: "Öneriniz silinsin mi?" });
+    await user.click(within(ask).getByRole("button", { name: "Vazgeç" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Öneriniz silinsin mi?" })).toBeNull());
+    expect(quoteField()).toHaveValue("eski");
+    // Sil: it goes.
+    await user.click(screen.getByRole("button", { name: "Kapat" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Öneriniz silinsin mi?" })).getByRole("button", {
+        name: "Sil",
+      }),
+    );
     await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
     await user.click(screen.getByRole("button", { name: "aç" }));
     expect(await screen.findByRole("textbox", { name: "Replik" })).toHaveValue("");
+    // An empty form closes without asking.
+    await user.click(screen.getByRole("button", { name: "Kapat" }));
+    await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
+    expect(screen.queryByRole("dialog", { name: "Öneriniz silinsin mi?" })).toBeNull();
+  });
+
+  it("is a history entry: Back closes an empty form, and asks first for a half-filled one", async () => {
+    const user = userEvent.setup();
+    render(<SheetHost />);
+    await user.click(screen.getByRole("button", { name: "aç" }));
+    await screen.findByRole("dialog", { name: "Ses Önerisi" });
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
+
+    await user.click(screen.getByRole("button", { name: "aç" }));
+    await user.type(await screen.findByRole("textbox", { name: "Replik" }), "yarım");
+    act(() => history.back());
+    const ask = await screen.findByRole("dialog", { name: "Öneriniz silinsin mi?" });
+    // Behind the question, hidden from screen readers while it asks.
+    expect(screen.getByRole("textbox", { name: "Replik", hidden: true })).toHaveValue("yarım");
+    // Back again closes the question; the form stays.
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Öneriniz silinsin mi?" })).toBeNull());
+    expect(ask).not.toBeInTheDocument();
+    expect(quoteField()).toHaveValue("yarım");
   });
 });

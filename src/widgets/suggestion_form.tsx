@@ -13,7 +13,8 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { type PointerEvent, useEffect, useId, useRef, useState } from "react";
+import { type PointerEvent, useCallback, useEffect, useId, useRef, useState } from "react";
+import { useBackLayer } from "../bloc/back_stack.ts";
 import { snackBarDurationMs } from "../bloc/screen_stack.ts";
 import { suggestionEndpoint } from "../config.ts";
 import { themeColors } from "../theme.ts";
@@ -74,27 +75,33 @@ const fieldSx = {
 } as const;
 
 export interface SuggestionFormProps {
-  /** Closes the form (the sheet it sits in). */
+  /** Closes the form (the sheet it sits in) at once: after a send that arrived. */
   onClose: () => void;
+  /** The user closes the form ("Kapat"); a half-filled one asks first. */
+  onCancel: () => void;
   /** Shows the thank-you snack bar, which stays after the form has closed. */
   onSent: () => void;
+  /** Told whether anything has been typed, so that closing can ask before throwing it away. */
+  onDirtyChange?: (dirty: boolean) => void;
   /** Id of the title, for the sheet that names itself by it. */
   titleId?: string;
 }
 
 /** The suggestion form: the line, where it occurs, and "Gönder" to send both. */
-export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps) {
+export function SuggestionForm({ onClose, onCancel, onSent, onDirtyChange, titleId }: SuggestionFormProps) {
   const [_quoteCont, setQuote] = useState("");
   const [_targetCont, setTarget] = useState("");
   // The failure dialog's text while it is shown.
   const [failure, setFailure] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
-  // Set when a send starts: one request at a time. Cleared again only once the failure dialog
-  // has gone, so the user can try again as that dialog asks.
+  // Set when a send starts: one request at a time. Cleared again once the failure dialog has
+  // gone, so the user can try again as that dialog asks.
   const sent = useRef(false);
   const mounted = useRef(false);
   const keyboard = useKeyboardHeight();
   const unitV = SizeConfig.safeBlockVertical;
+  // A suggestion needs its line; where it occurs may stay empty.
+  const canSend = _quoteCont.trim() !== "" && !sending;
 
   useEffect(() => {
     mounted.current = true;
@@ -103,8 +110,11 @@ export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps
     };
   }, []);
 
+  const dirty = _quoteCont !== "" || _targetCont !== "";
+  useEffect(() => onDirtyChange?.(dirty), [dirty, onDirtyChange]);
+
   async function onSend(): Promise<void> {
-    if (sent.current) return;
+    if (sent.current || _quoteCont.trim() === "") return;
     sent.current = true;
     setSending(true);
     const result = await new RequestHandler(suggestionEndpoint).sendWithReason(
@@ -119,11 +129,12 @@ export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps
     }
   }
 
-  const dismissFailure = (closeForm: boolean) => {
+  // The failure dialog goes; the form stays with what was typed, for another try.
+  const dismissFailure = () => {
     setFailure(null);
     sent.current = false;
-    if (closeForm) onClose();
   };
+  useBackLayer(failure !== null, dismissFailure);
 
   return (
     <Box
@@ -154,8 +165,10 @@ export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps
           label="Replik"
           type="text"
           value={_quoteCont}
+          // The keyboard comes up with the form: typing the line is why it was opened.
+          autoFocus
           helperText={_quoteCont.length >= maxFieldLength ? limitText : undefined}
-          slotProps={{ htmlInput: { maxLength: maxFieldLength } }}
+          slotProps={{ htmlInput: { maxLength: maxFieldLength, enterKeyHint: "next" } }}
           onChange={(e) => setQuote(e.target.value)}
           sx={fieldSx}
         />
@@ -176,12 +189,12 @@ export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps
           sx={{ display: "flex", justifyContent: "space-evenly", opacity: sending ? 0.6 : 1 }}
           aria-busy={sending}
         >
-          <MyButton label="Kapat" icon={CancelIcon} onTap={onClose} buttonProps={{ disabled: sending }} />
+          <MyButton label="Kapat" icon={CancelIcon} onTap={onCancel} buttonProps={{ disabled: sending }} />
           <MyButton
             label="Gönder"
             icon={SendIcon}
             onTap={() => void onSend()}
-            buttonProps={{ disabled: sending }}
+            buttonProps={{ disabled: !canSend }}
           />
         </Box>
         <Box sx={{ height: unitV(10), display: "flex", justifyContent: "center", alignItems: "center" }}>
@@ -193,13 +206,21 @@ export function SuggestionForm({ onClose, onSent, titleId }: SuggestionFormProps
           )}
         </Box>
       </Box>
-      <Dialog open={failure !== null} onClose={() => dismissFailure(false)}>
+      <Dialog open={failure !== null} onClose={dismissFailure}>
         <DialogTitle>Bir Hata Oluştu</DialogTitle>
         <DialogContent>
           <DialogContentText>{failure}</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => dismissFailure(true)}>Kapat</Button>
+          <Button onClick={dismissFailure}>Kapat</Button>
+          <Button
+            onClick={() => {
+              dismissFailure();
+              void onSend();
+            }}
+          >
+            Tekrar Dene
+          </Button>
         </DialogActions>
       </Dialog>
     </Box>
@@ -265,7 +286,8 @@ export interface SuggestionSheetProps {
 
 /**
  * The suggestion form in a modal bottom sheet (swipe down or tap outside to close), with the
- * thank-you snack bar that outlives it. Each opening starts a fresh form.
+ * thank-you snack bar that outlives it. Each opening starts a fresh form. Open, it is a history
+ * entry: Back closes it. Closing a half-filled form asks first.
  */
 export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
   const [thanked, setThanked] = useState(false);
@@ -276,12 +298,32 @@ export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
     setWasOpen(open);
     if (open) setOpening((n) => n + 1);
   }
+  const dirty = useRef(false);
+  const onDirtyChange = useCallback((d: boolean) => {
+    dirty.current = d;
+  }, []);
+  const [asking, setAsking] = useState(false);
+  const requestClose = () => {
+    if (dirty.current) setAsking(true);
+    else onClose();
+  };
+  useBackLayer(open, onClose, () => {
+    if (!dirty.current) return true;
+    setAsking(true);
+    return false;
+  });
+  useBackLayer(asking, () => setAsking(false));
+  const discard = () => {
+    setAsking(false);
+    dirty.current = false;
+    onClose();
+  };
   return (
     <>
       <SwipeableDrawer
         anchor="bottom"
         open={open}
-        onClose={onClose}
+        onClose={requestClose}
         onOpen={() => {}}
         disableSwipeToOpen
         disableDiscovery
@@ -290,8 +332,25 @@ export function SuggestionSheet({ open, onClose }: SuggestionSheetProps) {
         ModalProps={{ keepMounted: false }}
         slotProps={{ paper: { "aria-labelledby": titleId } }}
       >
-        <SuggestionForm key={opening} titleId={titleId} onClose={onClose} onSent={() => setThanked(true)} />
+        <SuggestionForm
+          key={opening}
+          titleId={titleId}
+          onClose={onClose}
+          onCancel={requestClose}
+          onDirtyChange={onDirtyChange}
+          onSent={() => setThanked(true)}
+        />
       </SwipeableDrawer>
+      <Dialog open={asking} onClose={() => setAsking(false)} aria-labelledby={`${titleId}-discard`}>
+        <DialogTitle id={`${titleId}-discard`}>Öneriniz silinsin mi?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Yazdıklarınız gönderilmedi.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Vazgeç</Button>
+          <Button onClick={discard}>Sil</Button>
+        </DialogActions>
+      </Dialog>
       <SwipeableSnackbar open={thanked} message={sentMessage} onClose={() => setThanked(false)} />
     </>
   );
