@@ -43,6 +43,27 @@ for (const { system, title } of SYSTEMS) {
   });
 }
 
+test("writes on the isolated page go through shared memory while the worker waits, and by message once it is idle", async ({
+  page,
+}) => {
+  await openHarness(page);
+  expect(await page.evaluate(() => window.kelmHarness.isolated())).toBe(true);
+  const result = await page.evaluate(async () => {
+    const h = window.kelmHarness;
+    await h.writeFile("documents/shared.kelm", [1, 2]);
+    const held = await h.holdOpen("documents/shared.kelm");
+    for (let i = 0; i < 50; i++) await h.writeHeld(held, [i], 2 + i);
+    // Long enough for the worker to go back to its messages, then a write again.
+    await new Promise((r) => setTimeout(r, 300));
+    await h.writeHeld(held, [99], 52);
+    const refused = await h.writeReadOnly("documents/readonly.kelm");
+    await h.closeHeld(held);
+    return { bytes: await h.readFile("documents/shared.kelm"), refused };
+  });
+  expect(result.bytes).toEqual([1, 2, ...Array.from({ length: 50 }, (_, i) => i), 99]);
+  expect(result.refused).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+});
+
 test("a file renamed while open keeps its handles, which write on under the new name", async ({ page }) => {
   await openHarness(page);
   const result = await page.evaluate(async () => {

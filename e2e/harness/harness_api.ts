@@ -20,6 +20,10 @@ export interface HarnessApi {
   /** Takes the file lock of `path` and keeps it; answers how the attempt ended. */
   takeLock(path: string): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
   releaseLock(path: string): Promise<void>;
+  /** Whether the page may share memory with its file worker (it is cross-origin isolated). */
+  isolated(): boolean;
+  /** Writes through a handle opened for reading only, and answers how it ended. */
+  writeReadOnly(path: string): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
   /** Opens `path` for writing once and answers how it ended (for handles held by another page). */
   tryOpen(path: string): Promise<{ ok: true } | { ok: false; name: string; message: string }>;
   /** Awaited puts of `value` under `count` new keys of a Kelm box at `dir`. */

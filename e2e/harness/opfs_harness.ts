@@ -111,6 +111,20 @@ const harness: HarnessApi = {
     await locks.get(path)?.release();
     locks.delete(path);
   },
+  isolated: () => globalThis.crossOriginIsolated === true,
+  async writeReadOnly(path) {
+    await parentDirectory(path);
+    await (await fs.openWrite(path)).close();
+    const h = await fs.openRead(path);
+    try {
+      await h.write(Uint8Array.of(1), 0);
+      return { ok: true };
+    } catch (e) {
+      return failure(e);
+    } finally {
+      await h.close();
+    }
+  },
   async tryOpen(path) {
     try {
       await parentDirectory(path);

@@ -48,6 +48,12 @@ export default async function browserStore(report: BenchReport): Promise<void> {
     const page = await context.newPage();
     await page.goto("e2e/harness/opfs.html");
     await page.locator("#state").filter({ hasText: "ready" }).waitFor();
+    const isolated = await page.evaluate(() => window.kelmHarness.isolated());
+    report.line(
+      "page cross-origin isolated: writes through shared memory",
+      isolated ? 1 : 0,
+      isolated ? "yes" : "no",
+    );
     await measurePuts(page, report);
     await measureOpen(page, report);
     await measureIdbTier(page, report);

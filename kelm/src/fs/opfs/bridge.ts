@@ -1,6 +1,9 @@
 // The one place that knows the file worker talks in messages. The main thread gets the worker's
 // operations as plain async functions (`connectOpfsWorker`); the worker serves them (`serveOpfsWorker`).
 // Everything else in the browser file system calls or implements `OpfsWorkerApi` and never sees a message.
+// Where the page is cross-origin isolated, writes go through shared memory while the worker waits
+// for them (shared_calls.ts).
+import { SharedWriteServer, SharedWrites, sharedMemoryForWorker } from "./shared_calls.ts";
 
 /** What the file worker does. Paths are "/"-joined and relative to the origin's private root. */
 export interface OpfsWorkerApi {
@@ -53,9 +56,14 @@ export function connectOpfsWorker(worker: Worker): OpfsWorkerApi {
     pending.clear();
   });
 
+  const memory = sharedMemoryForWorker();
+  const shared = memory && new SharedWrites(memory, () => broken);
+  if (memory) worker.postMessage({ memory } satisfies ShareMemory);
+
   const call = (op: Operation, args: unknown[]): Promise<unknown> => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
+    shared?.beforeMessage();
     // Bytes travel as copies and the caller keeps its buffer. Cloning a view copies its whole
     // buffer, so a view of part of one is cut out first and that cut-out is handed over.
     const transfer: Transferable[] = [];
@@ -73,6 +81,12 @@ export function connectOpfsWorker(worker: Worker): OpfsWorkerApi {
 
   const api: Partial<Record<Operation, unknown>> = {};
   for (const op of Object.keys(operations) as Operation[]) api[op] = (...args: unknown[]) => call(op, args);
+  if (shared) {
+    // Only while no message is on its way: a write must not overtake a call made before it.
+    api.write = (handle: number, data: Uint8Array, position: number) =>
+      (pending.size === 0 && !broken ? shared.write(handle, data, position) : undefined) ??
+      call("write", [handle, data, position]);
+  }
   return api as OpfsWorkerApi;
 }
 
@@ -94,12 +108,36 @@ const operations: Record<Operation, true> = {
   close: true,
 };
 
+/** The first message of a page that may share memory with the worker. */
+interface ShareMemory {
+  memory: SharedArrayBuffer;
+}
+
+/** What the worker does without waiting, for writes through shared memory. */
+export interface SyncWrites {
+  write(handle: number, data: Uint8Array, position: number): void;
+  /** Runs between such writes, while the worker's timers cannot. */
+  between(): void;
+}
+
 /** Inside the worker: answers calls with `api`, one at a time in the order they arrive. */
-export function serveOpfsWorker(api: OpfsWorkerApi, scope: DedicatedWorkerScope = self as never): void {
+export function serveOpfsWorker(
+  api: OpfsWorkerApi,
+  scope: DedicatedWorkerScope = self as never,
+  sync?: SyncWrites,
+): void {
   // Each call starts only when the one before it has finished, so an `await` inside an operation
   // never lets a later call (a rename, a delete) slip in between.
   let tail: Promise<void> = Promise.resolve();
-  scope.addEventListener("message", (event: MessageEvent<Call>) => {
+  let queued = 0;
+  let shared: SharedWriteServer | undefined;
+  scope.addEventListener("message", (event: MessageEvent<Call | ShareMemory>) => {
+    if ("memory" in event.data) {
+      if (sync) shared = new SharedWriteServer(event.data.memory, sync.write, sync.between);
+      return;
+    }
+    shared?.received();
+    queued++;
     const { id, op, args } = event.data;
     tail = tail.then(async () => {
       try {
@@ -109,13 +147,15 @@ export function serveOpfsWorker(api: OpfsWorkerApi, scope: DedicatedWorkerScope 
       } catch (error) {
         postError(scope, id, error);
       }
+      // With nothing left to do, wait for writes through shared memory for a while.
+      if (--queued === 0) shared?.serve();
     });
   });
 }
 
 /** The part of a dedicated worker's global scope the server uses. */
 export interface DedicatedWorkerScope {
-  addEventListener(type: "message", listener: (event: MessageEvent<Call>) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<Call | ShareMemory>) => void): void;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 

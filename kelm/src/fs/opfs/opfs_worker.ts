@@ -37,6 +37,7 @@ const byPath = new Map<string, OpenFile>();
 const byHandle = new Map<number, Opening>();
 let nextHandle = 1;
 let flushScheduled = false;
+let flushDue = 0;
 let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
 function segments(path: string): string[] {
@@ -98,7 +99,13 @@ function markDirty(f: OpenFile): void {
   f.dirty = true;
   if (flushScheduled) return;
   flushScheduled = true;
+  flushDue = Date.now() + FLUSH_DELAY_MS;
   setTimeout(flushDirty, FLUSH_DELAY_MS);
+}
+
+// Between writes through shared memory the worker's timer cannot fire: the flush is done there.
+function flushIfDue(): void {
+  if (flushScheduled && Date.now() >= flushDue) flushDirty();
 }
 
 function flushDirty(): void {
@@ -122,6 +129,13 @@ function closeAccess(f: OpenFile): void {
     f.dirty = false;
     f.access.close();
   }
+}
+
+function writeNow(handle: number, data: Uint8Array, position: number): void {
+  const { openFile } = opening(handle, true);
+  const n = openFile.access.write(data, { at: position });
+  markDirty(openFile);
+  if (n !== data.length) throw new Error(`Wrote ${n} of ${data.length} bytes to "${openFile.path}"`);
 }
 
 const api: OpfsWorkerApi = {
@@ -247,10 +261,7 @@ const api: OpfsWorkerApi = {
   },
 
   async write(handle, data, position) {
-    const { openFile } = opening(handle, true);
-    const n = openFile.access.write(data, { at: position });
-    markDirty(openFile);
-    if (n !== data.length) throw new Error(`Wrote ${n} of ${data.length} bytes to "${openFile.path}"`);
+    writeNow(handle, data, position);
   },
 
   async truncate(handle, length) {
@@ -280,4 +291,4 @@ const api: OpfsWorkerApi = {
   },
 };
 
-serveOpfsWorker(api);
+serveOpfsWorker(api, self as never, { write: writeNow, between: flushIfDue });
