@@ -4,9 +4,8 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { StartupDoneContext } from "./bloc/startup_done.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
-import { interactiveMark, startupWork } from "./startup.ts";
+import { appStore, interactiveMark, startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
-import { KelmDB } from "./utils/kelm_db.ts";
 import { lazyComponent } from "./utils/lazy_component.ts";
 import { screenUnitsCss } from "./utils/size_config.ts";
 
@@ -68,7 +67,7 @@ export function MyApp() {
           <Box sx={{ flex: 1, minHeight: 0 }}>
             <HomePage />
           </Box>
-          {startupDone && new KelmDB().notices().length > 0 && (
+          {startupDone && appStore.notices().length > 0 && (
             <Suspense fallback={null}>
               <StoreNotices />
             </Suspense>

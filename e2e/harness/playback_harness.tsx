@@ -47,13 +47,13 @@ createRoot(document.getElementById("root")!).render(
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "25px", p: "26px" }}>
         {quotes.slice(0, 2).map((quote) => (
           <Box key={quote.path} sx={{ aspectRatio: "1.2", minWidth: 0 }}>
-            <SoundCard quote={quote} isPreview={false} onChanged={() => {}} />
+            <SoundCard quote={quote} isPreview={false} />
           </Box>
         ))}
       </Box>
       {row && (
         <Box sx={{ p: "26px" }}>
-          <SingleLineSoundCard quote={row} onChanged={() => {}} />
+          <SingleLineSoundCard quote={row} actor={undefined} />
         </Box>
       )}
     </PlayerProvider>

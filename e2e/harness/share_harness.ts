@@ -44,7 +44,7 @@ window.shareHarness = {
       const quote = db.getActor(0)?.quotes[0];
       if (quote === undefined) throw new Error("The store holds no sound to toggle.");
       const t = performance.now();
-      await db.favQuote(quote);
+      await db.toggleFavourite(quote);
       times.push(performance.now() - t);
     }
     const sorted = [...times].sort((a, b) => a - b);

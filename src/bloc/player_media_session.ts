@@ -6,19 +6,20 @@
 // (`NowPlaying`), and the session shows the player that started last.
 import type { Quote } from "../adapters/quote.ts";
 import { type MediaSessionService, mediaSession, type NowPlaying } from "../platform/media_session.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
+import { actorList } from "../utils/quote_list.ts";
 import type { Player, PlayerState } from "./player.ts";
 
 /** What the session needs of a character: its name and its icon's asset path. */
 export type ActorLookup = (actorID: number) => { name: string; imageUrl: string } | undefined;
 
-const storedActor: ActorLookup = (actorID) => new KelmDB().getActor(actorID);
+// The catalogue's: the stored characters are written from it at every start.
+const catalogueActor: ActorLookup = (actorID) => actorList()[actorID];
 
 const imageType = (path: string) =>
   /\.jpe?g$/i.test(path) ? "image/jpeg" : /\.png$/i.test(path) ? "image/png" : undefined;
 
 /** The session's view of `quote`: its title, its character's name and icon. */
-export function nowPlayingOf(quote: Quote, actorOf: ActorLookup = storedActor): NowPlaying {
+export function nowPlayingOf(quote: Quote, actorOf: ActorLookup = catalogueActor): NowPlaying {
   const actor = actorOf(quote.actorID);
   const base = import.meta.env?.BASE_URL ?? "/";
   return {
@@ -91,7 +92,7 @@ const owners = new WeakMap<MediaSessionService, SessionOwners>();
 export function withMediaSession(
   player: Player,
   session: MediaSessionService = mediaSession(),
-  actorOf: ActorLookup = storedActor,
+  actorOf: ActorLookup = catalogueActor,
 ): Player {
   let sessionOwners = owners.get(session);
   if (!sessionOwners) {

@@ -1,18 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryFileSystem } from "kelm/memory";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { memoryStore } from "../test/memory_store.ts";
 import { renderInApp } from "../test/render.tsx";
-import { KelmDB } from "../utils/kelm_db.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 
 const empty = "Henüz Favorilerinize Ses Eklemediniz.";
-
-beforeAll(async () => {
-  await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
-});
 
 const rowTitles = () =>
   screen
@@ -20,8 +15,8 @@ const rowTitles = () =>
     .map((row) => within(row).getByRole("button").getAttribute("aria-label"));
 
 describe("FavoritesPage", () => {
-  it("lists the favourites in store order and drops a row as soon as its sheet unfavourites it", async () => {
-    const db = new KelmDB();
+  it("lists the favourites in store order as they are stored, and drops a row as soon as its sheet unfavourites it", async () => {
+    const db = await memoryStore();
     const page = () => (
       <>
         <PlayerProvider>
@@ -30,16 +25,15 @@ describe("FavoritesPage", () => {
         <ActionSheetLayer />
       </>
     );
-    const view = renderInApp(page());
+    renderInApp(page(), { store: db });
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(rowTitles()).toEqual([]);
 
     // Favourites of two characters, marked out of order: the page follows the store's order.
     const nuvak = db.getActor(2)!.quotes[1]!;
     const dorut = db.getActor(0)!.quotes[3]!;
-    await db.favQuote(nuvak);
-    await db.favQuote(dorut);
-    view.rerender(page());
+    await act(() => db.toggleFavourite(nuvak));
+    await act(() => db.toggleFavourite(dorut));
     expect(rowTitles()).toEqual([dorut.title, nuvak.title]);
     expect(screen.queryByText(empty)).toBeNull();
 
@@ -58,6 +52,6 @@ describe("FavoritesPage", () => {
       await waitFor(() => expect(rowTitles()).toEqual(left));
     }
     expect(screen.getByText(empty)).toBeInTheDocument();
-    expect(db.getFavQuotes()).toEqual([]);
+    expect(db.getSnapshot().favourites).toEqual([]);
   });
 });

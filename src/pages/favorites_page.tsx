@@ -1,34 +1,20 @@
 import { Box, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { useEffect, useReducer } from "react";
-import type { Quote } from "../adapters/quote.ts";
+import { useStoreSnapshot } from "../bloc/store.ts";
 import { listMaxWidth } from "../theme.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
+import { actorOf } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** How to add a favourite, under the empty page's title. */
 export const favouritesHint = "Eklemek için bir sese basılı tutun ve “Favorilere Ekle”yi seçin.";
 
-/** The current favourites in the store's order; none when the store could not be opened. */
-export function fetchFavoriteQuotes(): Quote[] {
-  try {
-    return new KelmDB().getFavQuotes();
-  } catch {
-    return [];
-  }
-}
-
 /**
- * The favourites tab (index 1): every favourite of every character, read afresh at each build,
- * so a row unfavourited from its sheet is gone as soon as the sheet closes, and at each change of
- * the store.
+ * The favourites tab: every favourite of every character as the store holds it now, so a row
+ * unfavourited from its sheet, here or in another window, is gone at once.
  */
 export function FavoritesPage() {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // A favourite added or removed in another window of the app shows here too.
-  useEffect(() => new KelmDB().watch(redraw), []);
-  const quotes = fetchFavoriteQuotes();
+  const { favourites: quotes, actors } = useStoreSnapshot();
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
 
@@ -63,7 +49,7 @@ export function FavoritesPage() {
     >
       {quotes.map((quote) => (
         <Box component="li" key={quote.path} sx={{ mb: "26px" }}>
-          <SingleLineSoundCard quote={quote} onChanged={redraw} />
+          <SingleLineSoundCard quote={quote} actor={actorOf(actors, quote.actorID)} />
         </Box>
       ))}
     </Box>

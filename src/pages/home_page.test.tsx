@@ -1,26 +1,12 @@
 import { act, render, screen } from "@testing-library/react";
+import { KelmImpl } from "kelm";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type AdService, adService, type BannerAd, setAdService } from "../platform/ads.ts";
 import { AppFrame } from "../test/render.tsx";
+import { KelmDB } from "../utils/kelm_db.ts";
 import { HomePage } from "./home_page.tsx";
 
-vi.mock("../utils/kelm_db.ts", () => ({
-  KelmDB: class {
-    getActor() {
-      return undefined;
-    }
-    getQuoteCategories() {
-      return [];
-    }
-    getFavQuotes() {
-      return [];
-    }
-    watch() {
-      return () => {};
-    }
-  },
-}));
 vi.mock("../widgets/fancy_fab.tsx", () => ({ FancyFab: () => null }));
 
 /** An ad service whose load completes or fails when the test says so. */
@@ -43,9 +29,11 @@ const original = adService();
 afterEach(() => setAdService(original));
 
 function renderHome() {
+  // A store of its own that is not open: the pages show what such a store holds, nothing.
+  const store = new KelmDB(new KelmImpl());
   return render(
     <StrictMode>
-      <AppFrame>
+      <AppFrame store={store}>
         <HomePage />
       </AppFrame>
     </StrictMode>,

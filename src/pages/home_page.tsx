@@ -10,6 +10,7 @@ import {
   useTabIndex,
 } from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
+import { useStoreSnapshot } from "../bloc/store.ts";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { frameClock } from "../platform/frame_clock.ts";
@@ -90,6 +91,8 @@ interface HomeScaffoldProps {
 /** The page below the providers, so that it can look the shared tab state up. */
 function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeScaffoldProps) {
   const homePageTab = useHomePageTab();
+  // The characters' pages show what the store holds, handed down to them.
+  const { actors, categories: flags } = useStoreSnapshot();
   // Gives the tab state its controller before the tab bar and the pages below are built, once.
   if (!tabsInitialised.current) {
     if (!homePageTab.isInitialised) homePageTab.init(frameClock());
@@ -141,7 +144,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
           <ActorTabBar />
         </Box>
         <Box sx={{ flex: "93 1 0", minHeight: 0 }}>
-          <ActorGrid hub={HubScreen} favorites={FavoritesPage} />
+          <ActorGrid hub={HubScreen} favorites={FavoritesPage} actors={actors} flags={flags} />
         </Box>
         <Box data-testid="ad-slot" sx={{ height: adView ? 50 : 0, flex: "none", overflow: "hidden" }}>
           {adView && (

@@ -1,41 +1,37 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { MemoryFileSystem } from "kelm/memory";
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Actor } from "../adapters/actor.ts";
 import { Quote } from "../adapters/quote.ts";
+import { memoryStore } from "../test/memory_store.ts";
 import { renderInApp } from "../test/render.tsx";
-import { KelmDB } from "../utils/kelm_db.ts";
+import { type KelmDB, searchSounds } from "../utils/kelm_db.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { SearchPage } from "./search_page.tsx";
 
 const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
 const noResult = "Sonuç bulunamadı";
 
-beforeAll(async () => {
-  await new KelmDB().init({ path: "/documents", fs: new MemoryFileSystem() });
-});
-
-function setUp() {
+async function setUp() {
   const onBack = vi.fn();
+  const store = await memoryStore();
   renderInApp(
     <>
       <SearchPage onBack={onBack} />
       <ActionSheetLayer />
     </>,
+    { store },
   );
   const field = screen.getByRole("textbox", { name: "Aranacak anahtar kelime" });
   const rows = () =>
     screen.queryAllByTestId("singleline-sound-card").map((row) => row.querySelector("[role=button]"));
   const titles = () => rows().map((b) => b?.getAttribute("aria-label"));
-  return { onBack, field, rows, titles, user: userEvent.setup() };
+  const storeTitles = (query: string) => searchSounds(store.getSnapshot().actors, query).map((q) => q.title);
+  return { store, onBack, field, rows, titles, storeTitles, user: userEvent.setup() };
 }
 
-const storeTitles = (query: string) => new KelmDB().searchQuote(query).map((q) => q.title);
-
 /** Another window set the favourite of `quote`: this window's store gets a new copy of its character. */
-async function favouredElsewhere(quote: Quote, isFav: boolean) {
-  const db = new KelmDB();
+async function favouredElsewhere(db: KelmDB, quote: Quote, isFav: boolean) {
   const stored = db.getActor(quote.actorID)!;
   const quotes = stored.quotes.map(
     (q) =>
@@ -46,7 +42,7 @@ async function favouredElsewhere(quote: Quote, isFav: boolean) {
 
 describe("SearchPage", () => {
   it("starts empty with the hint, and searches from the second character on", async () => {
-    const t = setUp();
+    const t = await setUp();
     expect(screen.getByRole("heading", { name: "Ses Arama" })).toBeInTheDocument();
     expect(t.field).toHaveAttribute("placeholder", "Aranacak anahtar kelime");
     expect(screen.getByText(noHint)).toBeInTheDocument();
@@ -57,27 +53,27 @@ describe("SearchPage", () => {
     expect(screen.getByText(noHint)).toBeInTheDocument();
 
     await t.user.type(t.field, "ç");
-    expect(t.titles()).toEqual(storeTitles("aç"));
+    expect(t.titles()).toEqual(t.storeTitles("aç"));
     expect(t.rows().length).toBeGreaterThan(0);
   });
 
   it("keeps the last results while the text shrinks below two characters or is cleared", async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.user.type(t.field, "Nuvak");
-    expect(t.titles()).toEqual(storeTitles("Nuvak"));
+    expect(t.titles()).toEqual(t.storeTitles("Nuvak"));
     await t.user.type(t.field, "{Backspace>4/}");
     expect(t.field).toHaveValue("N");
     // "Nu" was the last text long enough to search.
-    const found = storeTitles("Nu");
-    expect(found.length).toBeGreaterThan(storeTitles("Nuvak").length);
+    const found = t.storeTitles("Nu");
+    expect(found.length).toBeGreaterThan(t.storeTitles("Nuvak").length);
     expect(t.titles()).toEqual(found);
     await t.user.clear(t.field);
     expect(t.titles()).toEqual(found);
   });
 
   it("finds a character's sounds by name in any case, and shows the hint when nothing matches", async () => {
-    const t = setUp();
-    const all = storeTitles("dorut");
+    const t = await setUp();
+    const all = t.storeTitles("dorut");
     expect(all.length).toBeGreaterThan(0);
     for (const query of ["dorut", "Dorut", "DORUT"]) {
       await t.user.clear(t.field);
@@ -92,8 +88,8 @@ describe("SearchPage", () => {
     expect(screen.queryByText(noHint)).toBeNull();
   });
 
-  it("opens with the field focused", () => {
-    const t = setUp();
+  it("opens with the field focused", async () => {
+    const t = await setUp();
     expect(t.field).toHaveFocus();
   });
 
@@ -108,32 +104,31 @@ describe("SearchPage", () => {
     ["simdi", ["Şimdi sırası mı bunun?", "Hesabı kim ödeyecek şimdi?"]],
     ["dahi", ["Ben bir dâhiyim, bunu bilin!"]],
   ])("%j finds what was meant", async (query, expected) => {
-    const t = setUp();
+    const t = await setUp();
     await t.user.type(t.field, query);
     expect(t.titles()).toEqual(expect.arrayContaining(expected));
-    expect(t.titles()).toEqual(storeTitles(query.trim()));
+    expect(t.titles()).toEqual(t.storeTitles(query.trim()));
   });
 
   it("searches again on submit and on the button, but not with fewer than two characters", async () => {
-    const t = setUp();
-    const search = vi.spyOn(KelmDB.prototype, "searchQuote");
+    const t = await setUp();
     const button = screen.getByRole("button", { name: "Ara" });
     await t.user.type(t.field, "Ta");
-    expect(search.mock.calls).toEqual([["Ta"]]);
+    const shown = t.titles();
+    expect(shown).toEqual(t.storeTitles("Ta"));
     await t.user.click(button);
     await t.user.type(t.field, "{Enter}");
-    expect(search.mock.calls).toEqual([["Ta"], ["Ta"], ["Ta"]]);
-    const shown = t.titles();
+    expect(t.titles()).toEqual(shown);
     await t.user.type(t.field, "{Backspace}");
     await t.user.click(button);
     await t.user.type(t.field, "{Enter}");
-    expect(search).toHaveBeenCalledTimes(3);
+    // "T" alone searches nothing: the results of "Ta" stay.
+    expect(t.titles()).not.toEqual(t.storeTitles("T"));
     expect(t.titles()).toEqual(shown);
-    search.mockRestore();
   });
 
   it("each row shows its character, and the back control leaves the page", async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.user.type(t.field, "nuvak");
     const row = screen.getAllByTestId("singleline-sound-card")[0]!;
     expect(within(row).getByText("Nuvak")).toBeInTheDocument();
@@ -142,13 +137,13 @@ describe("SearchPage", () => {
   });
 
   it("follows a favourite changed in another window: the row's mark and its sheet's action", async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.user.type(t.field, "nuvak");
-    const quote = new KelmDB().searchQuote("nuvak")[0]!;
+    const quote = searchSounds(t.store.getSnapshot().actors, "nuvak")[0]!;
     const row = () => screen.getByRole("button", { name: quote.title });
     expect(row()).not.toHaveAttribute("aria-description");
 
-    await favouredElsewhere(quote, true);
+    await favouredElsewhere(t.store, quote, true);
     await waitFor(() => expect(row()).toHaveAttribute("aria-description", "Favori"));
 
     // The sheet acts on the stored state: removing the favourite really removes it.
@@ -158,14 +153,14 @@ describe("SearchPage", () => {
     const sheet = await screen.findByRole("dialog", { name: quote.title });
     await t.user.click(within(sheet).getByRole("button", { name: "Favorilerden Kaldır" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("Kaldırıldı");
-    expect(new KelmDB().getFavQuotes().map((q) => q.path)).not.toContain(quote.path);
+    expect(t.store.getSnapshot().favourites.map((q) => q.path)).not.toContain(quote.path);
     await waitFor(() => expect(row()).not.toHaveAttribute("aria-description"));
 
     // Changes elsewhere that leave the search text alone keep the results in their order.
     const before = t.titles();
-    await favouredElsewhere(quote, true);
+    await favouredElsewhere(t.store, quote, true);
     await waitFor(() => expect(row()).toHaveAttribute("aria-description", "Favori"));
     expect(t.titles()).toEqual(before);
-    await favouredElsewhere(quote, false);
+    await favouredElsewhere(t.store, quote, false);
   });
 });

@@ -1,11 +1,11 @@
 import { AppBar, Box, IconButton, TextField, Toolbar, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { useEffect, useRef, useState } from "react";
-import type { Quote } from "../adapters/quote.ts";
+import { useEffect, useMemo, useState } from "react";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { dismissSnack } from "../bloc/screen_stack.ts";
+import { useStoreSnapshot } from "../bloc/store.ts";
 import { listMaxWidth } from "../theme.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
+import { actorOf, searchSounds } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ArrowBackIcon, SearchIcon } from "../widgets/icons.tsx";
@@ -32,51 +32,32 @@ export function SearchPage({ onBack }: SearchPageProps) {
   );
 }
 
-const doNothing = () => {};
-
 /** Shown before any search. */
 export const searchHint = "Lütfen geçerli bir anahtar kelime giriniz";
 /** Shown when a search found nothing. */
 export const noResultText = "Sonuç bulunamadı";
 
 function SearchScreen({ onBack }: SearchPageProps) {
-  // null until a text long enough has been searched.
-  const [searchResults, setSearchResults] = useState<Quote[] | null>(null);
+  const { actors } = useStoreSnapshot();
+  // The text searched for, trimmed; null until a text long enough has been searched.
+  const [searched, setSearched] = useState<string | null>(null);
   const [text, setText] = useState("");
   // A snack bar of the page below does not follow the user here, nor back.
   useEffect(() => {
     dismissSnack();
     return dismissSnack;
   }, []);
-
-  // The text of the results on screen, to search again when the store changes.
-  const searched = useRef<string | null>(null);
-  const search = (trimmed: string) => {
-    searched.current = trimmed;
-    try {
-      setSearchResults(new KelmDB().searchQuote(trimmed));
-    } catch {
-      // The store is not open (a failed start-up): there is nothing to search.
-      setSearchResults([]);
-    }
-  };
+  // Made from the store as it is now: a favourite changed elsewhere shows in the rows at once.
+  const searchResults = useMemo(
+    () => (searched === null ? null : searchSounds(actors, searched)),
+    [actors, searched],
+  );
 
   /** Searches for `query` trimmed; a text too short leaves the last results on screen. */
   const fetchSearchResults = (query: string) => {
     const trimmed = searchQuery(query);
-    if (trimmed.length >= minimumQueryLength) search(trimmed);
+    if (trimmed.length >= minimumQueryLength) setSearched(trimmed);
   };
-
-  // A favourite changed in another window replaces the stored quotes: the rows take the new ones,
-  // so their marks and their sheets' favourite action match the store.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `search` only reads the ref and sets state
-  useEffect(
-    () =>
-      new KelmDB().watch(() => {
-        if (searched.current !== null) search(searched.current);
-      }),
-    [],
-  );
 
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
@@ -161,7 +142,7 @@ function SearchScreen({ onBack }: SearchPageProps) {
                   containIntrinsicSize: `auto max(${h(10)}, ${w(16)})`,
                 }}
               >
-                <SingleLineSoundCard quote={quote} onChanged={doNothing} />
+                <SingleLineSoundCard quote={quote} actor={actorOf(actors, quote.actorID)} />
               </Box>
             ))}
           </Box>

@@ -1,32 +1,34 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FileSystem } from "kelm";
+import { BinaryReaderImpl, type FileSystem, KelmImpl } from "kelm";
 import { MemoryFileSystem } from "kelm/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Quote } from "../adapters/quote.ts";
+import { KelmDB, type StoreSnapshot, searchSounds } from "./kelm_db.ts";
 
-// Each "process" is a fresh copy of the app and store modules (a fresh global store) over the
-// same files; ending one closes its boxes, as quitting the app releases their locks.
+// Each "process" is a store of its own over the same files; ending one closes its boxes, as
+// quitting the app releases their locks.
 interface Proc {
-  kelm: typeof import("kelm");
-  mod: typeof import("./kelm_db.ts");
-  quotes: typeof import("../adapters/quote.ts");
-  db: import("./kelm_db.ts").KelmDB;
+  kelm: KelmImpl;
+  db: KelmDB;
 }
 
-async function load(): Promise<Proc> {
-  vi.resetModules();
-  const kelm = await import("kelm");
-  const mod = await import("./kelm_db.ts");
-  const quotes = await import("../adapters/quote.ts");
-  return { kelm, mod, quotes, db: new mod.KelmDB() };
+function load(): Proc {
+  const kelm = new KelmImpl();
+  return { kelm, db: new KelmDB(kelm) };
 }
 
 async function end(p: Proc): Promise<void> {
   for (const name of ["ActorsBox", "UserPrefBox"]) {
-    if (p.kelm.Kelm.isBoxOpen(name)) await p.kelm.Kelm.box(name).close();
+    if (p.kelm.isBoxOpen(name)) await p.kelm.box(name).close();
   }
 }
+
+// What the screens see of the store.
+const favourites = (db: KelmDB) => db.getSnapshot().favourites;
+const flags = (db: KelmDB) => db.getSnapshot().categories.map((c) => [c.name, c.isShown]);
+const search = (db: KelmDB, query: string) => searchSounds(db.getSnapshot().actors, query);
 
 interface Disk {
   label: string;
@@ -59,7 +61,7 @@ function nodeDisk(): Disk {
 
 /** The number of good frames in a box file, decoded with the process's codecs. */
 function frameCount(p: Proc, bytes: Uint8Array): number {
-  const reader = new p.kelm.BinaryReaderImpl(bytes, p.kelm.Kelm);
+  const reader = new BinaryReaderImpl(bytes, p.kelm);
   let n = 0;
   while (reader.availableBytes > 0 && reader.readFrame(reader.offset) !== undefined) n++;
   return n;
@@ -83,8 +85,8 @@ function disk(make: () => Disk): Disk {
  * (the app does not wait for them; a test that reads the files must).
  */
 async function init(p: Proc, d: Disk): Promise<void> {
-  const inserts = vi.spyOn(p.mod.KelmDB.prototype, "insertActor");
-  const toggles = vi.spyOn(p.mod.KelmDB.prototype, "toggleCategory");
+  const inserts = vi.spyOn(KelmDB.prototype, "insertActor");
+  const toggles = vi.spyOn(KelmDB.prototype, "setCategoryShown");
   try {
     await p.db.init({ path: d.path, fs: d.fs });
     await Promise.allSettled([...inserts.mock.results, ...toggles.mock.results].map((r) => r.value));
@@ -95,7 +97,7 @@ async function init(p: Proc, d: Disk): Promise<void> {
 }
 
 async function start(d: Disk): Promise<Proc> {
-  const p = await load();
+  const p = load();
   live.push(p);
   await init(p, d);
   return p;
@@ -113,7 +115,7 @@ async function reopen(p: Proc, d: Disk): Promise<void> {
   await init(p, d);
 }
 
-const paths = (quotes: { path: string }[]) => quotes.map((q) => q.path);
+const paths = (quotes: readonly { path: string }[]) => quotes.map((q) => q.path);
 
 describe.each([
   ["memory", memoryDisk],
@@ -131,9 +133,9 @@ describe.each([
     ]);
     for (const a of actors)
       for (const q of a.quotes) expect([q.id, q.actorID, q.isFav]).toEqual([null, a.id, false]);
-    expect(p.db.getFavQuotes()).toEqual([]);
-    expect(p.db.getQuoteCategories().map((c) => [c.name, c.isShown])).toEqual([["Küfür", true]]);
-    expect(p.kelm.Kelm.box("UserPrefBox").length).toBe(1);
+    expect(favourites(p.db)).toEqual([]);
+    expect(flags(p.db)).toEqual([["Küfür", true]]);
+    expect(p.kelm.box("UserPrefBox").length).toBe(1);
     expect(p.db.getActor(7)).toBeUndefined();
     await end(p);
     expect(frameCount(p, d.read("actorsbox.kelm"))).toBe(8);
@@ -144,14 +146,12 @@ describe.each([
     const d = disk(makeDisk);
     let p = await start(d);
     const chosen = [p.db.getActor(1)!.quotes[3], p.db.getActor(0)!.quotes[10]];
-    for (const q of chosen) await p.db.favQuote(q);
-    const kufur = p.db.getQuoteCategories()[0];
-    kufur.isShown = false;
-    await p.db.toggleCategory(kufur);
+    for (const q of chosen) await p.db.toggleFavourite(q);
+    await p.db.setCategoryShown("Küfür", false);
 
     p = await restart(p, d);
-    expect(paths(p.db.getFavQuotes())).toEqual([chosen[1].path, chosen[0].path]);
-    expect(p.db.getQuoteCategories().map((c) => [c.name, c.isShown])).toEqual([["Küfür", false]]);
+    expect(paths(favourites(p.db))).toEqual([chosen[1].path, chosen[0].path]);
+    expect(flags(p.db)).toEqual([["Küfür", false]]);
     expect(p.db.getActor(0)!.quotes).toHaveLength(49);
   });
 
@@ -166,28 +166,25 @@ describe.each([
     await Promise.resolve();
     expect(done).toBe(true);
     await again;
-    await p.kelm.Kelm.box("ActorsBox").close();
+    await p.kelm.box("ActorsBox").close();
     expect([...d.read("actorsbox.kelm")]).toEqual(before);
   });
 
   it("keeps the screens alive when the boxes are held by another tab", async () => {
     const d = disk(makeDisk);
     const holder = await start(d);
-    const second = await load();
+    const second = load();
     live.push(second);
     await expect(second.db.init({ path: d.path, fs: d.fs })).rejects.toThrow();
-    const db = new second.mod.KelmDB();
+    const db = second.db;
     expect(db.getActor(0)).toBeUndefined();
-    expect(db.getFavQuotes()).toEqual([]);
-    expect(db.searchQuote("")).toEqual([]);
-    expect(db.getQuoteCategories()).toEqual([]);
+    expect(favourites(db)).toEqual([]);
+    expect(search(db, "")).toEqual([]);
+    expect(flags(db)).toEqual([]);
     const quote = holder.db.getActor(0)!.quotes[0];
-    await expect(db.favQuote(quote)).rejects.toThrow();
-    const toggle = db.toggleCategory(
-      new (await import("../classes/quote_category.ts")).QuoteCategory("Küfür", false),
-    );
-    await expect(toggle).rejects.toThrow();
-    expect(holder.db.getQuoteCategories()[0].isShown).toBe(true);
+    await expect(db.toggleFavourite(quote)).rejects.toThrow();
+    await expect(db.setCategoryShown("Küfür", false)).rejects.toThrow();
+    expect(flags(holder.db)).toEqual([["Küfür", true]]);
 
     // Once the other tab is gone, a new start-up in this one succeeds.
     await end(holder);
@@ -214,37 +211,63 @@ describe("KelmDB operations", () => {
     expect((await start(d)).db.notices()).toEqual([]);
   });
 
-  it("flips a favourite and back, visible at once, one frame per change", async () => {
+  it("flips a favourite and back, in a new snapshot at once, one frame per change", async () => {
     const d = disk(memoryDisk);
     const p = await start(d);
+    const before = p.db.getSnapshot();
     const quote = p.db.getActor(2)!.quotes[0];
-    const change = p.db.favQuote(quote);
-    expect(paths(p.db.getFavQuotes())).toEqual([quote.path]);
-    await change;
-    await p.db.favQuote(quote);
+    const change = p.db.toggleFavourite(quote);
+    expect(paths(favourites(p.db))).toEqual([quote.path]);
+    expect(await change).toEqual({ path: quote.path, was: false, isFav: true });
+    // The objects a screen holds never change: the snapshot before is as it was.
     expect(quote.isFav).toBe(false);
-    expect(p.db.getFavQuotes()).toEqual([]);
+    expect(before.favourites).toEqual([]);
+    expect(Object.isFrozen(quote) && Object.isFrozen(before.actors)).toBe(true);
+    // Only the changed character is new; the others keep their copies.
+    const after = p.db.getSnapshot();
+    expect(after.actors.map((a, i) => a === before.actors[i])).toEqual([true, true, false, true]);
+    expect(after.actors[2].quotes.slice(1)).toEqual(before.actors[2].quotes.slice(1));
+    await p.db.toggleFavourite(p.db.getActor(2)!.quotes[0]);
+    expect(favourites(p.db)).toEqual([]);
     await end(p);
     expect(frameCount(p, d.read("actorsbox.kelm"))).toBe(10);
+  });
+
+  it("tells its subscribers once per change, and a write the file refuses goes back", async () => {
+    const d = disk(memoryDisk);
+    const p = await start(d);
+    const heard: StoreSnapshot[] = [];
+    const unsubscribe = p.db.subscribe(() => heard.push(p.db.getSnapshot()));
+    const fs = d.fs as MemoryFileSystem;
+    fs.faults.failNext("write", undefined, { path: "userprefbox.kelm" });
+    const refused = p.db.setCategoryShown("Küfür", false);
+    expect(flags(p.db)).toEqual([["Küfür", false]]);
+    await expect(refused).rejects.toThrow();
+    await Promise.resolve();
+    expect(flags(p.db)).toEqual([["Küfür", true]]);
+    await p.db.setCategoryShown("Küfür", false);
+    await Promise.resolve();
+    expect(heard.map((s) => s.categories[0].isShown)).toEqual([false, true, false]);
+    unsubscribe();
   });
 
   it("rejects a favourite change for a sound it does not store, and changes nothing", async () => {
     const d = disk(memoryDisk);
     const p = await start(d);
-    const stranger = new p.quotes.Quote(null, 0, "Yok böyle bir ses", "Dorut/yok", [], false);
-    await expect(p.db.favQuote(stranger)).rejects.toThrow(/Dorut\/yok/);
-    await expect(p.db.favQuote({ ...stranger, actorID: 7 } as never)).rejects.toThrow();
-    expect(p.db.getFavQuotes()).toEqual([]);
+    const stranger = new Quote(null, 0, "Yok böyle bir ses", "Dorut/yok", [], false);
+    await expect(p.db.toggleFavourite(stranger)).rejects.toThrow(/Dorut\/yok/);
+    await expect(p.db.toggleFavourite({ ...stranger, actorID: 7 } as never)).rejects.toThrow();
+    expect(favourites(p.db)).toEqual([]);
   });
 
   it("joins start-ups asked for while one runs", async () => {
     const d = disk(memoryDisk);
-    const p = await load();
+    const p = load();
     live.push(p);
     const location = { path: d.path, fs: d.fs };
-    const inserts = vi.spyOn(p.mod.KelmDB.prototype, "insertActor");
+    const inserts = vi.spyOn(KelmDB.prototype, "insertActor");
     const first = p.db.init(location);
-    expect(new p.mod.KelmDB().init(location)).toBe(first);
+    expect(p.db.init(location)).toBe(first);
     await first;
     await Promise.allSettled(inserts.mock.results.map((r) => r.value));
     expect(inserts).toHaveBeenCalledTimes(4);
@@ -255,14 +278,14 @@ describe("KelmDB operations", () => {
   it("adds eight frames per start and keeps the file bounded over 100 restarts", async () => {
     const d = disk(memoryDisk);
     let p = await start(d);
-    await p.db.favQuote(p.db.getActor(0)!.quotes[0]);
+    await p.db.toggleFavourite(p.db.getActor(0)!.quotes[0]);
     const counts: number[] = [];
     for (let i = 0; i < 100; i++) {
       await reopen(p, d);
       counts.push(frameCount(p, d.read("actorsbox.kelm")));
     }
     p = await restart(p, d);
-    expect(paths(p.db.getFavQuotes())).toEqual(["Dorut/anlamadim"]);
+    expect(paths(favourites(p.db))).toEqual(["Dorut/anlamadim"]);
     // Between two compactions a start adds exactly its eight frames.
     const steps = counts.slice(1).map((n, i) => n - counts[i]);
     expect(steps.every((s) => s === 8 || s < 0)).toBe(true);
@@ -271,7 +294,7 @@ describe("KelmDB operations", () => {
   });
 });
 
-describe("searchQuote", () => {
+describe("searchSounds", () => {
   it.each([
     ["", 84, undefined],
     ["dorut", 49, 0],
@@ -285,23 +308,21 @@ describe("searchQuote", () => {
     ["hay_senin", 0, undefined],
   ])("%j finds %i sounds", async (query, count, actor) => {
     const p = await start(disk(memoryDisk));
-    const found = p.db.searchQuote(query);
+    const found = search(p.db, query);
     expect(found).toHaveLength(count);
     if (actor !== undefined) expect(found).toEqual(p.db.getActor(actor)!.quotes);
   });
 
   it("folds case with Turkish rules and finds hidden categories", async () => {
     const p = await start(disk(memoryDisk));
-    const titles = (q: string) => p.db.searchQuote(q).map((x) => x.title);
+    const titles = (q: string) => search(p.db, q).map((x) => x.title);
     expect(titles("İnsan")).toEqual(["İnsan bir haber verir canım!"]);
     expect(titles("insan")).toEqual(titles("İNSAN"));
     // "I" is the capital of the dotless "ı".
     expect(titles("KIZ")).toEqual(["Şaka şaka, kızmayın hemen."]);
     expect(titles("KIZ")).toEqual(titles("kız"));
     expect(titles("ŞAPŞAL")).toEqual(["Vay şapşal vay!"]);
-    const kufur = p.db.getQuoteCategories()[0];
-    kufur.isShown = false;
-    await p.db.toggleCategory(kufur);
+    await p.db.setCategoryShown("Küfür", false);
     expect(titles("hay senin")).toEqual(["Hay senin ...!", "Hay senin ayakkabına!"]);
   });
 });

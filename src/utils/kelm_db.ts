@@ -1,13 +1,15 @@
 // The app's only door to the record store: opens the two boxes at start-up, seeds them from the
-// built-in catalogue while keeping the user's favourites and category choices, and offers the reads
-// and writes the screens need. Its state is the global `Kelm` and the few module variables below.
+// built-in catalogue while keeping the user's favourites and category choices, and gives the
+// screens what they show as one immutable snapshot, replaced whenever the boxes change; the
+// actions write records and never change an object a screen holds. Each `KelmDB` is a store of
+// its own over the `KelmImpl` it is given (the global `Kelm` by default); nothing lives in this module.
 //
 // Several windows of the app share one store (see the store's shared_store.ts): one window holds the box files,
 // the others read copies and send their writes to it; the screens cannot tell which they are in.
 // The box files live in the private file system, else in IndexedDB (platform/store_files.ts); where
 // neither works the boxes live in memory for the session, and `notices()` says so.
-// A store that failed to open anyway does not crash the screens: the reads answer empty
-// (`getActor` → undefined), and the writes reject, which callers ignore.
+// A store that failed to open anyway does not crash the screens: the snapshot is empty and the
+// writes reject, which callers ignore.
 import {
   type Box,
   type FileSystem,
@@ -55,33 +57,6 @@ export async function initForApp(store: KelmImpl = Kelm, location?: StoreLocatio
   store.init(location?.path ?? DOCUMENTS_DIRECTORY, location?.fs);
 }
 
-// A start-up in progress, so that calls made while it runs join it instead of starting another
-// (the frame's start-up work may be asked for twice in development).
-let _starting: Promise<void> | undefined;
-let _notices: StoreNotice[] = [];
-// While this window takes the store over from a window that went, its boxes are closed for a moment.
-// Writes wait for it (a write otherwise changes memory before it returns).
-let _handingOver: () => Promise<void> | undefined = () => undefined;
-const _listeners = new Set<() => void>();
-const _unwatch: (() => void)[] = [];
-let _notifyQueued = false;
-
-// Listeners hear once per turn of changes, however many keys changed.
-function notifyChange(): void {
-  if (_notifyQueued) return;
-  _notifyQueued = true;
-  queueMicrotask(() => {
-    _notifyQueued = false;
-    for (const listener of [..._listeners]) listener();
-  });
-}
-
-function watchBoxes(): void {
-  for (const unwatch of _unwatch.splice(0)) unwatch();
-  for (const name of BOXES) if (Kelm.isBoxOpen(name)) _unwatch.push(Kelm.box(name).watch(notifyChange));
-  notifyChange();
-}
-
 /** Web Locks and a BroadcastChannel: what a window needs to share the store with the others. */
 function sharing(): { locks: StoreLocks; channel: BroadcastChannel } | undefined {
   if (
@@ -125,41 +100,88 @@ async function openFiles(store: KelmImpl): Promise<void> {
   }
 }
 
+/** What the screens show from the store: frozen, and replaced as a whole when the store changes. */
+export interface StoreSnapshot {
+  /** The stored characters in key order (ids 0 to 3), each with its sounds. */
+  readonly actors: readonly Actor[];
+  /** Every favourite, by character in key order, then in the character's order. */
+  readonly favourites: readonly Quote[];
+  /** The category flags of "UserPrefBox", in key order. */
+  readonly categories: readonly QuoteCategory[];
+}
+
+/** The snapshot of a store that is not open (yet, or at all). */
+export const emptySnapshot: StoreSnapshot = Object.freeze({
+  actors: Object.freeze([]),
+  favourites: Object.freeze([]),
+  categories: Object.freeze([]),
+});
+
+/** What `toggleFavourite` changed: enough to tell the user, and to change it back. */
+export interface FavouriteChange {
+  path: string;
+  /** The sound's favourite flag before and after. */
+  was: boolean;
+  isFav: boolean;
+}
+
+/** What `setCategoryShown` changed. */
+export interface CategoryChange {
+  name: string;
+  was: boolean | undefined;
+  isShown: boolean;
+}
+
 export class KelmDB {
+  // A start-up in progress, so that calls made while it runs join it instead of starting another
+  // (the frame's start-up work may be asked for twice in development).
+  private _starting: Promise<void> | undefined;
+  private _notices: StoreNotice[] = [];
+  // While this window takes the store over from a window that went, its boxes are closed for a
+  // moment. Writes wait for it (a write otherwise changes memory before it returns).
+  private _handingOver: () => Promise<void> | undefined = () => undefined;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _unwatch: (() => void)[] = [];
+  private _refreshQueued = false;
+  private _snapshot: StoreSnapshot = emptySnapshot;
+  // The frozen copy made of each stored character, so that an unchanged one keeps its copy.
+  private _copies = new WeakMap<Actor, Actor>();
+
+  constructor(private readonly _kelm: KelmImpl = Kelm) {}
+
   /** Opens and seeds the boxes; completes at once when they are already open. */
   init(location?: StoreLocation): Promise<void> {
-    if (Kelm.isBoxOpen(ACTORS_BOX)) return Promise.resolve();
-    _starting ??= this._start(location).finally(() => {
-      _starting = undefined;
+    if (this._kelm.isBoxOpen(ACTORS_BOX)) return Promise.resolve();
+    this._starting ??= this._start(location).finally(() => {
+      this._starting = undefined;
     });
-    return _starting;
+    return this._starting;
   }
 
   private async _start(location?: StoreLocation): Promise<void> {
-    // Removes the files of the boxes open now; at start-up none is, so both files persist.
-    await Kelm.deleteFromDisk();
-    // Registered once per process; a start-up tried again after a failure finds them there.
-    if (Kelm.findAdapterForTypeId(recordTag(ACTOR_TYPE_ID)) === undefined)
-      Kelm.registerAdapter(new ActorAdapter(), Actor);
-    if (Kelm.findAdapterForTypeId(recordTag(QUOTE_TYPE_ID)) === undefined)
-      Kelm.registerAdapter(new QuoteAdapter(), Quote);
+    const kelm = this._kelm;
+    // Registered once per store; a start-up tried again after a failure finds them there.
+    if (kelm.findAdapterForTypeId(recordTag(ACTOR_TYPE_ID)) === undefined)
+      kelm.registerAdapter(new ActorAdapter(), Actor);
+    if (kelm.findAdapterForTypeId(recordTag(QUOTE_TYPE_ID)) === undefined)
+      kelm.registerAdapter(new QuoteAdapter(), Quote);
     const share = location === undefined ? sharing() : undefined;
     if (share === undefined) {
       await this._openOwn(location);
       return;
     }
     const shared = await openSharedStore({
-      kelm: Kelm,
+      kelm,
       boxes: BOXES,
       name: DOCUMENTS_DIRECTORY,
       ...share,
       openOwn: (copy) => this._openOwn(undefined, copy),
-      onTakeOver: watchBoxes,
+      onTakeOver: () => this._watchBoxes(),
     });
-    _handingOver = shared.handingOver;
+    this._handingOver = shared.handingOver;
     if (shared.role === "client") {
-      _notices = shared.durable ? [] : ["notKept"];
-      watchBoxes();
+      this._notices = shared.durable ? [] : ["notKept"];
+      this._watchBoxes();
     }
   }
 
@@ -172,141 +194,247 @@ export class KelmDB {
     location?: StoreLocation,
     copy?: ReadonlyMap<string, Map<KelmKey, unknown>>,
   ): Promise<{ durable: boolean }> {
+    const kelm = this._kelm;
     let durable = true;
     try {
       if (location === undefined && typeof navigator !== "undefined") {
         // The private file system, else IndexedDB; memory below where neither works.
         const open = async (fs: FileSystem) => {
-          Kelm.init(DOCUMENTS_DIRECTORY, fs);
-          await openFiles(Kelm);
+          kelm.init(DOCUMENTS_DIRECTORY, fs);
+          await openFiles(kelm);
         };
-        await openOnBestTier(open, () => closeBoxes(Kelm));
+        await openOnBestTier(open, () => closeBoxes(kelm));
       } else {
-        await initForApp(Kelm, location);
-        await openFiles(Kelm);
+        await initForApp(kelm, location);
+        await openFiles(kelm);
       }
     } catch (e) {
       if (location !== undefined) throw e;
       durable = false;
-      await closeBoxes(Kelm);
+      await closeBoxes(kelm);
       const { MemoryFileSystem } = await import("kelm/memory");
-      Kelm.init(DOCUMENTS_DIRECTORY, new MemoryFileSystem());
-      for (const name of BOXES) await Kelm.openBox(name);
+      kelm.init(DOCUMENTS_DIRECTORY, new MemoryFileSystem());
+      for (const name of BOXES) await kelm.openBox(name);
       for (const [name, entries] of copy ?? [])
-        void Kelm.box(name)
+        void kelm
+          .box(name)
           .putAll(entries)
           .catch(() => {});
     }
-    _notices = durable ? [] : ["notKept"];
-    const recoveries = BOXES.map((name) => Kelm.recoveryOf(name)).filter((r) => r !== undefined);
-    if (recoveries.length > 0) _notices.push(recoveries.every((r) => r.savedAs) ? "damaged" : "damagedLost");
+    this._notices = durable ? [] : ["notKept"];
+    const recoveries = BOXES.map((name) => kelm.recoveryOf(name)).filter((r) => r !== undefined);
+    if (recoveries.length > 0)
+      this._notices.push(recoveries.every((r) => r.savedAs) ? "damaged" : "damagedLost");
     // Each write is in memory when its call returns; the file writes finish on their own.
     for (const entry of actorsJson()) void this.insertActor(entry).catch(() => {});
-    const prefs = Kelm.box<boolean>(USER_PREF_BOX);
+    const prefs = kelm.box<boolean>(USER_PREF_BOX);
     for (const name of categories()) {
       if (prefs.containsKey(name)) continue;
-      void this.toggleCategory(new QuoteCategory(name, name === KUFUR)).catch(() => {});
+      void this.setCategoryShown(name, name === KUFUR).catch(() => {});
     }
-    watchBoxes();
+    this._watchBoxes();
     return { durable };
   }
 
-  /**
-   * Calls `listener` after the stored favourites or flags changed, in this window or in another;
-   * returns the function that stops it.
-   */
-  watch(listener: () => void): () => void {
-    _listeners.add(listener);
-    return () => {
-      _listeners.delete(listener);
-    };
+  private _watchBoxes(): void {
+    for (const unwatch of this._unwatch.splice(0)) unwatch();
+    for (const name of BOXES)
+      if (this._kelm.isBoxOpen(name)) this._unwatch.push(this._kelm.box(name).watch(this._queueRefresh));
+    this._refresh();
   }
+
+  // The boxes tell of each changed key; the snapshot is made again once per turn of changes.
+  private readonly _queueRefresh = (): void => {
+    if (this._refreshQueued) return;
+    this._refreshQueued = true;
+    queueMicrotask(() => {
+      this._refreshQueued = false;
+      this._refresh();
+    });
+  };
+
+  /** Makes the snapshot again from the boxes; the listeners hear of it only when it differs. */
+  private _refresh(): void {
+    const next = this._read();
+    if (next === this._snapshot) return;
+    this._snapshot = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private _read(): StoreSnapshot {
+    const last = this._snapshot;
+    const stored = [...(this._openBox<Actor>(ACTORS_BOX)?.values ?? [])];
+    const actors = stored.map((actor) => {
+      let copy = this._copies.get(actor);
+      if (copy === undefined) {
+        copy = frozenActor(
+          actor,
+          last.actors.find((a) => a.id === actor.id),
+        );
+        this._copies.set(actor, copy);
+      }
+      return copy;
+    });
+    const prefs = this._openBox<boolean>(USER_PREF_BOX);
+    const flags = [...(prefs?.toMap() ?? [])].map(([name, isShown]) => ({ name: String(name), isShown }));
+    const categories = sameFlags(last.categories, flags)
+      ? last.categories
+      : Object.freeze(flags.map(({ name, isShown }) => Object.freeze(new QuoteCategory(name, isShown))));
+    const favourites = actors.flatMap((actor) => actor.quotes.filter((q) => q.isFav));
+    if (sameItems(last.actors, actors) && categories === last.categories) return last;
+    return Object.freeze({
+      actors: Object.freeze(actors),
+      favourites: sameItems(last.favourites, favourites) ? last.favourites : Object.freeze(favourites),
+      categories,
+    });
+  }
+
+  /** For `useSyncExternalStore`: calls `listener` after each new snapshot; returns its removal. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** What the screens show now; the same object until the store changes. */
+  readonly getSnapshot = (): StoreSnapshot => this._snapshot;
 
   /** What the user should be told about the store, once. */
   notices(): readonly StoreNotice[] {
-    return _notices;
+    return this._notices;
   }
 
   /** Rebuilds one character from the catalogue, carrying the favourites over by `path`, and stores it. */
   async insertActor(entry: ActorEntry): Promise<void> {
-    const favourites = this.getFavQuotes();
+    const favourites = new Set(
+      [...(this._openBox<Actor>(ACTORS_BOX)?.values ?? [])].flatMap((a) =>
+        a.quotes.filter((q) => q.isFav).map((q) => q.path),
+      ),
+    );
     const box = this.actorBox;
     const actor = new Actor(entry.id, entry.name, entry.imageUrl, []);
     for (const q of entry.quotes) {
       const quote = new Quote(q.id ?? null, entry.id, q.title, q.path!, q.categories, q.isFav ?? false);
-      if (favourites.some((f) => f.path === quote.path)) quote.isFav = true;
+      if (favourites.has(quote.path)) quote.isFav = true;
       actor.quotes.push(quote);
     }
-    await box.put(actor.id, actor);
+    const put = box.put(actor.id, actor);
+    this._refresh();
+    await put;
     await actor.save();
-  }
-
-  /** The category flags of "UserPrefBox" in key order, as fresh copies. */
-  getQuoteCategories(): QuoteCategory[] {
-    const prefs = openBox<boolean>(USER_PREF_BOX);
-    if (prefs === undefined) return [];
-    return [...prefs.toMap()].map(([name, isShown]) => new QuoteCategory(String(name), isShown));
-  }
-
-  /** Stores the category's flag as the caller has set it. */
-  async toggleCategory(category: QuoteCategory): Promise<void> {
-    const handingOver = _handingOver();
-    if (handingOver) await handingOver;
-    return Kelm.box<boolean>(USER_PREF_BOX).put(category.name, category.isShown);
   }
 
   /**
-   * Every quote whose title, or whose character's name, contains `query` trimmed, case folded with
-   * Turkish rules or with the letters folded (`containsQuery`); all categories, hidden ones too.
+   * Makes the sound `quote` shows a favourite when it shows none, or the other way round: the
+   * stored flag becomes the opposite of `quote.isFav`, what the user saw. Its character is stored
+   * anew as one frame; the snapshot has the change before this returns.
    */
-  searchQuote(query: string): Quote[] {
-    const needle = searchQuery(query);
-    const result: Quote[] = [];
-    for (const actor of actors()) {
-      const nameMatches = containsQuery(actor.name, needle);
-      for (const quote of actor.quotes) {
-        if (nameMatches || containsQuery(quote.title, needle)) result.push(quote);
-      }
-    }
-    return result;
+  async toggleFavourite(quote: Pick<Quote, "actorID" | "path" | "isFav">): Promise<FavouriteChange> {
+    return this.setFavourite(quote.actorID, quote.path, !quote.isFav);
   }
 
-  /** Flips the stored quote's favourite flag and saves its character as one new frame. */
-  async favQuote(quote: Quote): Promise<void> {
-    const handingOver = _handingOver();
+  /** Stores the favourite flag of the sound at `path` of character `actorId`. */
+  async setFavourite(actorId: number, path: string, isFav: boolean): Promise<FavouriteChange> {
+    const handingOver = this._handingOver();
     if (handingOver) await handingOver;
-    const actor = this.actorBox.get(quote.actorID);
-    const target = actor?.quotes.find((q) => q.path === quote.path);
+    const box = this.actorBox;
+    const actor = box.get(actorId);
+    const target = actor?.quotes.find((q) => q.path === path);
     if (actor === undefined || target === undefined) {
-      throw new Error(`No stored sound "${quote.path}" for character ${quote.actorID}.`);
+      throw new Error(`No stored sound "${path}" for character ${actorId}.`);
     }
-    target.isFav = !quote.isFav;
-    // The caller's copy follows: after another window's change it is no longer the stored object.
-    quote.isFav = target.isFav;
-    await actor.save();
+    const was = target.isFav;
+    const changed = new Actor(
+      actor.id,
+      actor.name,
+      actor.imageUrl,
+      actor.quotes.map((q) => copyOfQuote(q, q === target ? isFav : q.isFav)),
+    );
+    const written = box.put(changed.id, changed);
+    this._refresh();
+    await written;
+    return { path, was, isFav };
   }
 
-  /** Every favourite, by character in key order, then in the character's order. */
-  getFavQuotes(): Quote[] {
-    return [...actors()].flatMap((actor) => actor.quotes.filter((q) => q.isFav));
+  /** Stores whether the sounds of category `name` are shown. */
+  async setCategoryShown(name: string, isShown: boolean): Promise<CategoryChange> {
+    const handingOver = this._handingOver();
+    if (handingOver) await handingOver;
+    const prefs = this._kelm.box<boolean>(USER_PREF_BOX);
+    const was = prefs.get(name);
+    const written = prefs.put(name, isShown);
+    this._refresh();
+    await written;
+    return { name, was, isShown };
   }
 
-  /** The stored character under `id`, or undefined. */
+  /** The stored character under `id`, as the snapshot has it, or undefined. */
   getActor(id: number): Actor | undefined {
-    return openBox<Actor>(ACTORS_BOX)?.get(id);
+    return actorOf(this._snapshot.actors, id);
   }
 
   /** The open "ActorsBox"; fails when it is not open. */
   get actorBox(): Box<Actor> {
-    return Kelm.box<Actor>(ACTORS_BOX);
+    return this._kelm.box<Actor>(ACTORS_BOX);
+  }
+
+  /** The box when it is open, else undefined (a start-up that failed). */
+  private _openBox<E>(name: string): Box<E> | undefined {
+    return this._kelm.isBoxOpen(name) ? this._kelm.box<E>(name) : undefined;
   }
 }
 
-/** The box when it is open, else undefined (a start-up that failed). */
-function openBox<E>(name: string): Box<E> | undefined {
-  return Kelm.isBoxOpen(name) ? Kelm.box<E>(name) : undefined;
+/** The character of id `actorId` among `actors`, or undefined. */
+export const actorOf = (actors: readonly Actor[], actorId: number): Actor | undefined =>
+  actors.find((a) => a.id === actorId);
+
+/**
+ * Every sound of `actors` whose title, or whose character's name, contains `query` trimmed, case
+ * folded with Turkish rules or with the letters folded (`containsQuery`); hidden categories too.
+ */
+export function searchSounds(actors: readonly Actor[], query: string): Quote[] {
+  const needle = searchQuery(query);
+  const result: Quote[] = [];
+  for (const actor of actors) {
+    const nameMatches = containsQuery(actor.name, needle);
+    for (const quote of actor.quotes) {
+      if (nameMatches || containsQuery(quote.title, needle)) result.push(quote);
+    }
+  }
+  return result;
 }
 
-function actors(): Iterable<Actor> {
-  return openBox<Actor>(ACTORS_BOX)?.values ?? [];
+const copyOfQuote = (q: Quote, isFav: boolean) =>
+  new Quote(q.id, q.actorID, q.title, q.path, [...q.categories], isFav);
+
+const sameQuote = (a: Quote, b: Quote) =>
+  a.path === b.path &&
+  a.isFav === b.isFav &&
+  a.title === b.title &&
+  a.actorID === b.actorID &&
+  a.id === b.id &&
+  sameItems(a.categories, b.categories);
+
+/** A frozen copy of a stored character; its sounds that `last` already had unchanged keep their copies. */
+function frozenActor(actor: Actor, last: Actor | undefined): Actor {
+  const quotes = actor.quotes.map((q) => {
+    const kept = last?.quotes.find((l) => l.path === q.path);
+    if (kept !== undefined && sameQuote(kept, q)) return kept;
+    const copy = copyOfQuote(q, q.isFav);
+    Object.freeze(copy.categories);
+    return Object.freeze(copy);
+  });
+  const copy = new Actor(actor.id, actor.name, actor.imageUrl, quotes);
+  Object.freeze(copy.quotes);
+  return Object.freeze(copy);
 }
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+const sameFlags = (
+  a: readonly { name: string; isShown: boolean }[],
+  b: readonly { name: string; isShown: boolean }[],
+) => a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);

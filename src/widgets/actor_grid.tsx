@@ -14,7 +14,8 @@ import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { useStartupDone } from "../bloc/startup_done.ts";
 import { earlyTab, finishHandOver, stopEarlyHub, takeEarly } from "../early/hand_over.ts";
 import { whenIdle } from "../platform/idle.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
+import type { QuoteCategory } from "../classes/quote_category.ts";
+import { actorOf } from "../utils/kelm_db.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
 import { MyGrid } from "./my_grid.tsx";
@@ -41,21 +42,10 @@ const keep = (span: Span) => (current: Span) => (sameSpan(current, span) ? curre
 const StablePage = memo(function StablePage({ page: Page }: { page: ComponentType }) {
   return <Page />;
 });
-const StableGrid = memo(function StableGrid({ actor }: { actor: Actor | undefined }) {
-  return <MyGrid actor={actor} />;
-});
+const StableGrid = memo(MyGrid);
 
 /** The characters' ids (their store keys), in tab order: character `id` is on page `actorTab(id)`. */
 const actorKeys = actorList().map((m) => m.id);
-
-/** Reads one character, or none when the store cannot give it (a failed start-up). */
-function readActor(db: KelmDB, key: number): Actor | undefined {
-  try {
-    return db.getActor(key) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const prefersReducedMotion = () =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -77,6 +67,10 @@ export interface ActorGridProps {
   hub: ComponentType;
   /** Page 1. */
   favorites: ComponentType;
+  /** The stored characters, for their pages. */
+  actors: readonly Actor[];
+  /** The stored category flags, for the characters' pages. */
+  flags: readonly QuoteCategory[];
 }
 
 /** Scrolls the pages to `left`, smoothly unless the user asks for less motion. */
@@ -92,12 +86,10 @@ function slideTo(el: HTMLElement, left: number): void {
  * on screen or passed by a tab change; once the pages rest, the page in view and its two
  * neighbours stay built (so that a swipe builds nothing) and the others are discarded.
  */
-export function ActorGrid({ hub, favorites }: ActorGridProps) {
+export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
   const controller = useHomePageTab().tabController;
   const index = useTabIndex(controller);
   const startupDone = useStartupDone();
-  const db = new KelmDB();
-  const actors = actorKeys.map((key) => ({ key, actor: startupDone ? readActor(db, key) : undefined }));
 
   const scroller = useRef<HTMLDivElement>(null);
   const [built, setBuilt] = useState<Span>(() => spanOf(index, index));
@@ -258,8 +250,12 @@ export function ActorGrid({ hub, favorites }: ActorGridProps) {
   const pages: ReactNode[] = [
     <StablePage key="hub" page={hub} />,
     startupDone ? <StablePage key="favorites" page={favorites} /> : <WaitForStore key="favorites" />,
-    ...actors.map(({ key, actor }) =>
-      startupDone ? <StableGrid key={`actor-${key}`} actor={actor} /> : <WaitForStore key={`actor-${key}`} />,
+    ...actorKeys.map((key) =>
+      startupDone ? (
+        <StableGrid key={`actor-${key}`} actor={actorOf(actors, key)} flags={flags} />
+      ) : (
+        <WaitForStore key={`actor-${key}`} />
+      ),
     ),
   ];
 

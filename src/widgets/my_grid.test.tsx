@@ -1,51 +1,23 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
+import { MemoryFileSystem } from "kelm/memory";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Actor } from "../adapters/actor.ts";
 import { Quote } from "../adapters/quote.ts";
-import { QuoteCategory } from "../classes/quote_category.ts";
+import { useStoreSnapshot } from "../bloc/store.ts";
+import { memoryStore } from "../test/memory_store.ts";
+import { renderInApp } from "../test/render.tsx";
+import type { KelmDB } from "../utils/kelm_db.ts";
 import { MyGrid, noSoundsText } from "./my_grid.tsx";
-
-// A store whose category writes take `writeMs` and land in call order, each with the value it
-// was given at the call, like the real one's.
-const store = vi.hoisted(() => ({
-  flags: new Map<string, boolean>(),
-  writes: [] as boolean[],
-  writeMs: 20,
-  failWrites: false,
-  /** The stored characters, when set: another window's change replaces one. */
-  actors: new Map<number, Actor>(),
-  listeners: new Set<() => void>(),
-}));
-
-vi.mock("../utils/kelm_db.ts", () => ({
-  KelmDB: class {
-    getActor(id: number) {
-      return store.actors.get(id);
-    }
-    watch(listener: () => void) {
-      store.listeners.add(listener);
-      return () => store.listeners.delete(listener);
-    }
-    getQuoteCategories() {
-      return [...store.flags].map(([name, shown]) => new QuoteCategory(name, shown));
-    }
-    toggleCategory(category: QuoteCategory) {
-      const { name, isShown } = category;
-      return new Promise<void>((resolve, reject) =>
-        setTimeout(() => {
-          if (store.failWrites) return reject(new Error("disk full"));
-          store.flags.set(name, isShown);
-          store.writes.push(isShown);
-          resolve();
-        }, store.writeMs),
-      );
-    }
-  },
-}));
 
 vi.mock("./sound_card.tsx", () => ({
   SoundCard: ({ quote }: { quote: Quote }) => <span>{quote.title}</span>,
 }));
+
+/** The page as the home page draws it: the stored flags handed to the grid. */
+function GridPage({ actor }: { actor: Actor | undefined }) {
+  const { categories } = useStoreSnapshot();
+  return <MyGrid actor={actor} flags={categories} />;
+}
 
 const quote = (title: string, kufur: boolean) =>
   new Quote(null, 0, title, `Dorut/${title}`, [kufur ? "Küfür" : "adam", "dibi", "övgü"], false);
@@ -56,21 +28,16 @@ const cards = () => screen.queryAllByRole("listitem").length;
 const chip = () => screen.getByRole("button", { name: "Küfür" });
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  store.flags = new Map([["Küfür", true]]);
-  store.writes = [];
-  store.failWrites = false;
-  store.actors = new Map();
-  store.listeners = new Set();
-});
+let fs: MemoryFileSystem;
+let store: KelmDB;
+const stored = () => store.getSnapshot().categories.find((c) => c.name === "Küfür")?.isShown;
+const render = (actor: Actor | undefined) => renderInApp(<GridPage actor={actor} />, { store });
 
-/** Another window of the app changed the store. */
-const changedElsewhere = (change: () => void) =>
-  act(() => {
-    change();
-    for (const listener of store.listeners) listener();
-  });
+beforeEach(async () => {
+  fs = new MemoryFileSystem();
+  store = await memoryStore(fs);
+  vi.useFakeTimers();
+});
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,7 +45,7 @@ afterEach(() => {
 
 describe("MyGrid", () => {
   it("shows the spinner until the first list, published 150 ms after the page is made", async () => {
-    render(<MyGrid actor={actor()} />);
+    render(actor());
     expect(screen.getByRole("progressbar", { name: "Yükleniyor" })).toBeInTheDocument();
     await advance(149);
     expect(screen.queryByRole("list")).toBeNull();
@@ -88,31 +55,39 @@ describe("MyGrid", () => {
   });
 
   it("loads the stored flags: a hidden Küfür hides its sounds from the first list", async () => {
-    store.flags.set("Küfür", false);
-    render(<MyGrid actor={actor()} />);
+    await store.setCategoryShown("Küfür", false);
+    render(actor());
     await advance(150);
     expect(cards()).toBe(2);
     expect(chip()).toHaveAttribute("aria-pressed", "false");
   });
 
   it("an absent character gives the chip row and says there is no sound", async () => {
-    render(<MyGrid actor={undefined} />);
+    render(undefined);
     await advance(150);
     expect(chip()).toBeInTheDocument();
     expect(screen.getByText(noSoundsText)).toBeInTheDocument();
     expect(cards()).toBe(0);
   });
 
-  // Two quick taps on the chip; each store write takes 20 ms, then its handler filters and
+  // Two quick taps on the chip; once its store write has resolved, each handler filters and
   // publishes 150 ms later. Changes: [ms after the first tap, cards shown].
   it.each([
-    { start: true, gap: 10, changes: [], final: 3 },
+    {
+      start: true,
+      gap: 10,
+      changes: [
+        [150, 2],
+        [160, 3],
+      ],
+      final: 3,
+    },
     {
       start: true,
       gap: 100,
       changes: [
-        [170, 2],
-        [270, 3],
+        [150, 2],
+        [250, 3],
       ],
       final: 3,
     },
@@ -120,23 +95,22 @@ describe("MyGrid", () => {
       start: false,
       gap: 100,
       changes: [
-        [170, 3],
-        [270, 2],
+        [150, 3],
+        [250, 2],
       ],
       final: 2,
     },
   ])(
     "two taps $gap ms apart from shown=$start publish in call order",
     async ({ start, gap, changes, final }) => {
-      store.flags.set("Küfür", start);
-      render(<MyGrid actor={actor()} />);
+      await store.setCategoryShown("Küfür", start);
+      render(actor());
       await advance(150);
       const before = cards();
 
       fireEvent.click(chip());
-      // The chip flips on screen before anything is stored.
+      // The chip flips on screen at once: the store has the flag in memory before its file does.
       expect(chip()).toHaveAttribute("aria-pressed", String(!start));
-      expect(store.writes).toEqual([]);
       await advance(gap);
       fireEvent.click(chip());
       expect(chip()).toHaveAttribute("aria-pressed", String(start));
@@ -151,43 +125,42 @@ describe("MyGrid", () => {
       }
       expect(seen).toEqual(changes);
       expect(cards()).toBe(final);
-      expect(store.writes).toEqual([!start, start]);
-      expect(store.flags.get("Küfür")).toBe(start);
+      expect(stored()).toBe(start);
+      // Both writes reached the file, the last one last.
+      expect((await memoryStore(fs.clone())).getSnapshot().categories[0].isShown).toBe(start);
     },
   );
 
-  it("a failed store write keeps the chip's new state and leaves the grid as it was", async () => {
-    render(<MyGrid actor={actor()} />);
+  it("a store write the file refuses puts the chip back and leaves the grid as it was", async () => {
+    render(actor());
     await advance(150);
-    store.failWrites = true;
+    fs.faults.failNext("write", undefined, { path: "userprefbox.kelm" });
     fireEvent.click(chip());
     await advance(400);
-    expect(chip()).toHaveAttribute("aria-pressed", "false");
-    expect(store.flags.get("Küfür")).toBe(true);
+    expect(chip()).toHaveAttribute("aria-pressed", "true");
+    expect(stored()).toBe(true);
     expect(cards()).toBe(3);
   });
 
-  it("follows the store's changes from another window: the flag and the stored character", async () => {
-    const shown = actor();
-    store.actors.set(0, shown);
-    render(<MyGrid actor={shown} />);
+  it("follows the store's changes made elsewhere: the flag and the stored character", async () => {
+    const view = render(actor());
     await advance(150);
     expect(cards()).toBe(3);
 
-    await changedElsewhere(() => store.flags.set("Küfür", false));
+    await act(() => store.setCategoryShown("Küfür", false));
     expect(chip()).toHaveAttribute("aria-pressed", "false");
     await advance(150);
     expect(cards()).toBe(2);
 
+    // A new stored character reaches the page as a new snapshot's, shown as it is.
     const replaced = actor();
     replaced.quotes = replaced.quotes.filter((q) => q.title !== "a");
-    await changedElsewhere(() => store.actors.set(0, replaced));
-    await advance(150);
+    view.rerender(<GridPage actor={replaced} />);
     expect(screen.queryAllByRole("listitem").map((li) => li.textContent)).toEqual(["c"]);
   });
 
   it("the chip works from the keyboard", async () => {
-    render(<MyGrid actor={actor()} />);
+    render(actor());
     await advance(150);
     chip().focus();
     fireEvent.keyDown(chip(), { key: "Enter" });

@@ -1,15 +1,16 @@
 import { Box, Chip, CircularProgress, Typography } from "@mui/material";
 import { blueGrey, grey } from "@mui/material/colors";
-import { useCallback, useEffect, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
+import { actorTab } from "../bloc/homepage_tab.ts";
 import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { useStore } from "../bloc/store.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
 import { earlyTab, finishHandOver, takeEarly } from "../early/hand_over.ts";
 import { keepStorage } from "../platform/persistent_storage.ts";
 import { useChunkedCount } from "../utils/chunks.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { CheckIcon } from "./icons.tsx";
@@ -19,131 +20,117 @@ import { SoundCard } from "./sound_card.tsx";
 export const publishDelayMs = 150;
 
 /** Sounds of `quotes` that pass the flags: each hidden category removes its sounds, in order. */
-export function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): Quote[] {
-  let working = quotes as Quote[];
+export function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): readonly Quote[] {
+  let working = quotes;
   for (const category of flags) {
     if (category.isShown !== true) working = working.filter((q) => !q.categories.includes(category.name));
   }
   return working;
 }
 
-/** The stored flags; with the store unavailable (a failed start-up), every category shown. */
-function loadCategories(): QuoteCategory[] {
-  try {
-    return new KelmDB().getQuoteCategories();
-  } catch {
-    return categories().map((name) => new QuoteCategory(name, true));
-  }
-}
+/** Every category shown: what a page shows when the store gives no flags, and drawn ahead of time. */
+const allShown = () => categories().map((name) => new QuoteCategory(name, true));
 
 /** A character page with no sounds at all, and one whose sounds the chips all hide. */
 export const noSoundsText = "Bu bölümde henüz ses yok.";
 export const hiddenText = "Seçili kategorilerde ses yok.";
-
-/** The stored character now: another window's change replaces the stored object. */
-function storedActor(actor: Actor | undefined): Actor | undefined {
-  if (actor === undefined) return undefined;
-  try {
-    return new KelmDB().getActor(actor.id) ?? actor;
-  } catch {
-    return actor;
-  }
-}
 
 const sameFlags = (a: readonly QuoteCategory[], b: readonly QuoteCategory[]) =>
   a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+export interface MyGridProps {
+  /** The character as the store has it; none when it is not stored. */
+  actor: Actor | undefined;
+  /** The stored category flags; none at all (a store not open) shows every category. */
+  flags?: readonly QuoteCategory[];
+  /** Drawn ahead of time (the page's HTML): the list a first visit finds, shown at once. */
+  firstList?: readonly Quote[];
+}
+
 /**
  * One character's page: the category chips and a two-column grid of its sounds that pass them.
- * Each filtering publishes its list after `publishDelayMs`; a spinner shows until the first.
+ * A filtering by the flags is published after `publishDelayMs`, a spinner showing until the
+ * first; the sounds themselves (a favourite's heart) are drawn as the store has them now.
  */
-export function MyGrid({ actor, firstList }: { actor: Actor | undefined; firstList?: Quote[] }) {
-  // Drawn ahead of time, a page shows what a first visit finds: every category shown.
-  const [flags, setFlags] = useState(() =>
-    firstList ? categories().map((name) => new QuoteCategory(name, true)) : loadCategories(),
-  );
-  // The flags the next filtering reads: a second tap can come before the first one's redraw.
+export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
+  const store = useStore();
+  const flags = stored.length > 0 && firstList === undefined ? stored : allShown();
+  // The flags the next filtering reads: the chip's own tap sets them before the store has them.
   const latestFlags = useRef(flags);
-  // The first screen's copy of a page, rendered ahead of time, shows its list at once.
-  const [shown, setShown] = useState<Quote[] | null>(firstList ?? null);
-  // A card's action sheet changed a favourite on the shared quote objects: draw the hearts anew.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The last published filtering; the first screen's copy of a page shows its list at once.
+  const [published, setPublished] = useState<readonly Quote[] | null>(firstList ?? null);
   const live = useRef(true);
-  // Counts changes of the store made in other windows of the app: each one filters again.
-  const [storeVersion, storeChanged] = useReducer((n: number) => n + 1, 0);
-  // The stored character the shown list was made from.
-  const listed = useRef<Actor | undefined>(undefined);
+  // The character the next filtering reads.
+  const latestActor = useRef(actor);
+  latestActor.current = actor;
+  const actorId = actor?.id;
 
   const lookupPlayer = usePlayerLookup();
   const scroller = useRef<HTMLDivElement>(null);
   // The page's first list replaces the page's early copy: drawn whole, at once.
   const [handedOver, setHandedOver] = useState(false);
 
-  const fetchQuotes = useCallback(
-    async (quotes: readonly Quote[]) => {
-      // Flags are read now; the list is published after the delay.
-      const list = filterQuotes(quotes, latestFlags.current);
-      await delay(publishDelayMs);
-      if (!live.current) return;
-      const early = actor !== undefined && earlyTab() === actor.id + 2 ? takeEarly(lookupPlayer) : null;
-      if (!early) return setShown(list);
-      // In one task, so that no tap falls between the two: this page is drawn in full where the
-      // early copy was scrolled to, and the copy goes.
-      flushSync(() => {
-        setHandedOver(true);
-        setShown(list);
-      });
-      if (scroller.current) scroller.current.scrollTop = early.scrollTop;
-      finishHandOver(early);
-    },
-    [actor, lookupPlayer],
-  );
+  const fetchQuotes = useCallback(async () => {
+    // Flags are read now; the list is published after the delay.
+    const list = filterQuotes(latestActor.current?.quotes ?? [], latestFlags.current);
+    await delay(publishDelayMs);
+    if (!live.current) return;
+    const early = actorId !== undefined && earlyTab() === actorTab(actorId) ? takeEarly(lookupPlayer) : null;
+    if (!early) return setPublished(list);
+    // In one task, so that no tap falls between the two: this page is drawn in full where the
+    // early copy was scrolled to, and the copy goes.
+    flushSync(() => {
+      setHandedOver(true);
+      setPublished(list);
+    });
+    if (scroller.current) scroller.current.scrollTop = early.scrollTop;
+    finishHandOver(early);
+  }, [actorId, lookupPlayer]);
 
-  // Only what this page did not do itself shows a difference: a flag, or a new stored character.
-  useEffect(
-    () =>
-      new KelmDB().watch(() => {
-        const stored = loadCategories();
-        if (!sameFlags(latestFlags.current, stored)) {
-          latestFlags.current = stored;
-          setFlags(stored);
-          storeChanged();
-        } else if (storedActor(actor) !== listed.current) {
-          storeChanged();
-        }
-      }),
-    [actor],
-  );
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the store filters again
+  // A new character, or one whose sounds changed (another window's), is filtered again; a change
+  // of a sound's favourite keeps the list and shows at once (below).
+  const soundPaths = actor?.quotes.map((q) => q.path).join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: its sounds changing filters again
   useEffect(() => {
     live.current = true;
-    listed.current = storedActor(actor);
-    void fetchQuotes(listed.current?.quotes ?? []);
+    void fetchQuotes();
     return () => {
       live.current = false;
     };
-  }, [actor, fetchQuotes, storeVersion]);
+  }, [fetchQuotes, soundPaths]);
+
+  // Flags changed by what this page did not do itself (another page, another window): filter again.
+  useEffect(() => {
+    if (sameFlags(latestFlags.current, flags)) return;
+    latestFlags.current = flags;
+    void fetchQuotes();
+  }, [flags, fetchQuotes]);
+
+  // The published list, each sound as the store has it now.
+  const shown = useMemo(() => {
+    if (published === null) return null;
+    const now = new Map((actor?.quotes ?? []).map((q) => [q.path, q]));
+    return published.flatMap((q) => now.get(q.path) ?? []);
+  }, [published, actor]);
 
   // A long list is drawn a few cards per task, the first ones (at the top, in view) first.
-  const drawn = useChunkedCount(shown, undefined, firstList !== undefined || handedOver);
+  const drawn = useChunkedCount(published, undefined, firstList !== undefined || handedOver);
 
   const onChipChange = async (i: number, value: boolean) => {
     const name = latestFlags.current[i]?.name;
     if (name === undefined) return;
-    const category = new QuoteCategory(name, value);
-    const next = latestFlags.current.map((c, j) => (j === i ? category : c));
-    latestFlags.current = next;
-    setFlags(next);
+    latestFlags.current = latestFlags.current.map((c, j) => (j === i ? new QuoteCategory(name, value) : c));
     keepStorage();
     try {
-      await new KelmDB().toggleCategory(category);
+      await store.setCategoryShown(name, value);
     } catch {
-      return; // the chip keeps its state here; the store and the grid keep theirs
+      // The store keeps its flag, and so do the chip and the grid, which show it.
+      latestFlags.current = flags;
+      return;
     }
-    await fetchQuotes(storedActor(actor)?.quotes ?? []);
+    await fetchQuotes();
   };
 
   return (
@@ -218,7 +205,7 @@ export function MyGrid({ actor, firstList }: { actor: Actor | undefined; firstLi
           >
             {shown.slice(0, drawn).map((quote) => (
               <Box key={quote.path} role="listitem" sx={{ aspectRatio: "1.2", minWidth: 0 }}>
-                <SoundCard quote={quote} isPreview={false} onChanged={redraw} />
+                <SoundCard quote={quote} isPreview={false} />
               </Box>
             ))}
           </Box>

@@ -1,38 +1,32 @@
 import { Box, ListItemButton, ListItemText } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
-import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
 import { showModal } from "../bloc/screen_stack.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { playingColors, ringTrack } from "../theme.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import { mapProgress } from "./custom_linear_progressbar.tsx";
-import { usePlayProtocol, usePressHandlers } from "./sound_card.tsx";
+import { usePlayProtocol } from "./play_protocol.ts";
+import { usePressHandlers } from "./press_handlers.ts";
 
 export interface SingleLineSoundCardProps {
   quote: Quote;
-  /** Run after the action sheet opened by this row has closed. */
-  onChanged: () => void;
+  /** The sound's character, for its icon and name; none while the store has not given it. */
+  actor: { name: string; imageUrl: string } | undefined;
 }
 
 /** A quote's row in the search and favourites lists: character icon and name, title, a ring counting down. */
-export function SingleLineSoundCard({ quote, onChanged }: SingleLineSoundCardProps) {
+export function SingleLineSoundCard({ quote, actor }: SingleLineSoundCardProps) {
   const theme = useTheme();
-  // Looked up once, when the row is made.
-  const [actor] = useState<Actor | undefined>(() => new KelmDB().getActor(quote.actorID));
   const { isPlaying, progress, onClick, onPressStart, warmRef } = usePlayProtocol(quote, false);
   // Full while idle, emptying as the sound plays.
   const [remaining] = useState(() => mapProgress(progress, (p) => 1 - p));
   const press = usePressHandlers(
     () => void onClick().catch(() => {}),
-    () =>
-      void showModal(quote)
-        .then(() => onChanged())
-        .catch(() => {}),
+    () => void showModal(quote).catch(() => {}),
     onPressStart,
   );
 

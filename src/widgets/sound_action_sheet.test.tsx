@@ -5,23 +5,27 @@ import { Quote } from "../adapters/quote.ts";
 import { dismissSnack, showModal } from "../bloc/screen_stack.ts";
 import { FakeAssetBundle, FakeRingtoneSetter, FakeShareSheet } from "../platform/fakes.ts";
 import { MemoryTemporaryDirectory } from "../platform/temp_dir.ts";
+import { memoryStore } from "../test/memory_store.ts";
 import { renderInApp } from "../test/render.tsx";
+import type { KelmDB } from "../utils/kelm_db.ts";
 import { ActionSheetLayer } from "./action_sheet_layer.tsx";
 import type { SoundActionServices } from "./sound_actions.ts";
 
 const clip = new Uint8Array([0x49, 0x44, 0x33, 4, 0, 0]);
 
-function setUp(options: { favFails?: boolean } = {}) {
-  const quote = new Quote(null, 0, "Acıktım", "Dorut/aciktim", [], false);
-  const favCalls: Quote[] = [];
+/** The stored flag of the sound at `path`. */
+const storedFav = (store: KelmDB, path: string) =>
+  store
+    .getSnapshot()
+    .actors.flatMap((a) => a.quotes)
+    .find((q) => q.path === path)?.isFav;
+
+async function setUp(options: { favFails?: boolean; isFav?: boolean } = {}) {
+  // A sound the store holds, or, for a refused change, one it does not.
+  const path = options.favFails ? "Dorut/yok" : "Dorut/aciktim";
+  const quote = new Quote(null, 0, "Acıktım", path, [], options.isFav ?? false);
+  const store = await memoryStore();
   const services: SoundActionServices = {
-    favourites: {
-      favQuote: async (q) => {
-        favCalls.push(q);
-        if (options.favFails) throw new Error("No stored sound");
-        q.isFav = !q.isFav;
-      },
-    },
     assets: () => bundle,
     temporaryDirectory: async () => tmp,
     share: () => share,
@@ -36,12 +40,14 @@ function setUp(options: { favFails?: boolean } = {}) {
       <button type="button">opener</button>
       <ActionSheetLayer services={services} />
     </>,
+    { store },
   );
   let closed = false;
-  const open = async () => {
+  /** Opens the sheet of `shown`, the sound as its card shows it now. */
+  const open = async (shown = quote) => {
     screen.getByRole("button", { name: "opener" }).focus();
     act(() => {
-      void showModal(quote).then(() => {
+      void showModal(shown).then(() => {
         closed = true;
       });
     });
@@ -49,7 +55,7 @@ function setUp(options: { favFails?: boolean } = {}) {
   };
   return {
     quote,
-    favCalls,
+    store,
     bundle,
     tmp,
     share,
@@ -70,7 +76,7 @@ beforeAll(async () => {
 
 describe("action sheet", () => {
   it("shows the preview card over the four entries and takes the focus", async () => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     expect(within(dialog).getByTestId("sound-card")).toHaveTextContent("Acıktım");
     // The preview is no button: it reacts to nothing.
@@ -89,13 +95,14 @@ describe("action sheet", () => {
   ])(
     "the favourite entry of a quote with isFav $isFav says $snack and closes the sheet",
     async ({ isFav, label, snack }) => {
-      const t = setUp();
+      const t = await setUp();
       t.quote.isFav = isFav;
       const dialog = await t.open();
       await t.user.click(within(dialog).getByRole("button", { name: label }));
       expect(await screen.findByRole("alert")).toHaveTextContent(snack);
-      expect(t.favCalls).toEqual([t.quote]);
-      expect(t.quote.isFav).toBe(!isFav);
+      // The store has the flag the sheet offered; the sheet's own copy is left as it was.
+      expect(storedFav(t.store, t.quote.path)).toBe(!isFav);
+      expect(t.quote.isFav).toBe(isFav);
       await waitFor(() => expect(sheet()).toBeNull());
       expect(t.isClosed()).toBe(true);
       // Focus is back where the sheet was opened from.
@@ -104,17 +111,17 @@ describe("action sheet", () => {
   );
 
   it("keeps the sheet open and shows no snack bar when the store refuses the change", async () => {
-    const t = setUp({ favFails: true });
+    const t = await setUp({ favFails: true });
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Favorilere Ekle" }));
-    expect(t.favCalls).toHaveLength(1);
+    expect(t.store.getSnapshot().favourites).toEqual([]);
     expect(screen.queryByRole("alert")).toBeNull();
     expect(sheet()).not.toBeNull();
     expect(t.isClosed()).toBe(false);
   });
 
   it("shares the clip written to the temporary directory as pathName.mp3, and stays open", async () => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
     await waitFor(() => expect(t.share.files).toHaveLength(1));
@@ -125,7 +132,7 @@ describe("action sheet", () => {
   });
 
   it("has the clip in hand once the sheet is open: the tap on Paylaş calls the share sheet at once", async () => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     await waitFor(() => expect(t.tmp.files.get("aciktim.mp3")).toEqual(clip));
     act(() => within(dialog).getByRole("button", { name: "Paylaş" }).click());
@@ -143,7 +150,7 @@ describe("action sheet", () => {
     ["notSaved", "Ana ekrandaki uygulama dosya indiremiyor; sesi Safari'de açıp kaydedin"],
     ["failed", "Paylaşılamadı"],
   ] as const)("a share that ends %s says %j", async (outcome, text) => {
-    const t = setUp();
+    const t = await setUp();
     t.share.outcome = outcome;
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
@@ -153,11 +160,13 @@ describe("action sheet", () => {
   });
 
   it("says what was added, and a new snack bar replaces the last one", async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilere Ekle" }));
     expect(await screen.findByRole("alert")).toHaveTextContent("Eklendi: Acıktım");
     await waitFor(() => expect(sheet()).toBeNull());
-    await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilerden Kaldır" }));
+    // The card, drawn again from the store, now shows a favourite.
+    const now = new Quote(null, 0, "Acıktım", t.quote.path, [], true);
+    await t.user.click(within(await t.open(now)).getByRole("button", { name: "Favorilerden Kaldır" }));
     await waitFor(() => expect(screen.getByRole("alert")).toHaveTextContent("Kaldırıldı: Acıktım"));
     expect(screen.getAllByRole("alert")).toHaveLength(1);
     act(() => dismissSnack());
@@ -165,7 +174,7 @@ describe("action sheet", () => {
   });
 
   it("shares the clip from its bytes when its copy cannot be written", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.tmp.failWrite = new Error("Disk full");
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
@@ -176,7 +185,7 @@ describe("action sheet", () => {
   });
 
   it("says so when the clip cannot be read, and reads it again at the next tap", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.bundle.assets.clear();
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Paylaş" }));
@@ -195,7 +204,7 @@ describe("ringtone dialogs", () => {
   ] as const;
 
   it.each(cases)("$entry asks, sets the $sound and reports it; Kapat closes both dialogs only", async (c) => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: c.entry }));
     const question = await dialogNamed("Acıktım");
@@ -217,7 +226,7 @@ describe("ringtone dialogs", () => {
   });
 
   it.each(cases)("without a setter, $entry says so and saves the clip instead", async (c) => {
-    const t = setUp();
+    const t = await setUp();
     t.ringtones.canSet = false;
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: c.entry }));
@@ -233,7 +242,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("without a setter, Vazgeç goes back to the sheet", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.ringtones.canSet = false;
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
@@ -244,7 +253,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("reports a refusal as İşlem Başarısız", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.ringtones.answer = false;
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
@@ -254,7 +263,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("shows no result when the setter fails, and leaves the question open", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.ringtones.error = new Error("denied");
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
@@ -265,7 +274,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("Hayır closes the question and the sheet", async () => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Bildirim Sesi Olarak Ayarla" }));
     await t.user.click(await screen.findByRole("button", { name: "Hayır" }));
@@ -276,7 +285,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("a tap outside or Escape closes only the topmost dialog", async () => {
-    const t = setUp();
+    const t = await setUp();
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));
     await t.user.click(await screen.findByRole("button", { name: "Evet" }));
@@ -296,7 +305,7 @@ describe("ringtone dialogs", () => {
   });
 
   it("a result that arrives after its question was dismissed closes only itself", async () => {
-    const t = setUp();
+    const t = await setUp();
     t.ringtones.hold = true;
     const dialog = await t.open();
     await t.user.click(within(dialog).getByRole("button", { name: "Zil Sesi Olarak Ayarla" }));

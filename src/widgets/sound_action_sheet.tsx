@@ -16,6 +16,9 @@ import type { Quote } from "../adapters/quote.ts";
 import { useBackLayer } from "../bloc/back_stack.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { type Screen, type SystemSound, screenStack as stack } from "../bloc/screen_stack.ts";
+import { useStore } from "../bloc/store.ts";
+import { keepStorage } from "../platform/persistent_storage.ts";
+import type { FavouriteChange } from "../utils/kelm_db.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
 import { FavoriteBorderIcon, FavoriteIcon, MusicNoteIcon, QueueMusicIcon, ShareIcon } from "./icons.tsx";
 import { type IconType, OptionsButton } from "./my_button.tsx";
@@ -55,14 +58,15 @@ function renderScreen(screen: Screen): ReactNode {
 }
 
 /** The snack bar after a favourite entry: what happened, to which sound. */
-export const favouriteSnackText = (quote: Quote) =>
-  quote.isFav ? `Eklendi: ${quote.title}` : `Kaldırıldı: ${quote.title}`;
+export const favouriteSnackText = (title: string, isFav: boolean) =>
+  isFav ? `Eklendi: ${title}` : `Kaldırıldı: ${title}`;
 
 // The preview card's side: the phone look's 45 % of the width, kept within a short or wide screen.
 const previewSize = "min(45vw, 30dvh, 260px)";
 
 function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Quote }) {
   const services = useContext(ServicesContext);
+  const store = useStore();
   // Mounted closed first, so that the sheet slides in rather than appearing at once.
   const [entered, setEntered] = useState(false);
   useEffect(() => setEntered(true), []);
@@ -71,12 +75,14 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
   useBackLayer(open, () => stack.close(id));
 
   const toggleFavourite = async () => {
+    let change: FavouriteChange;
+    keepStorage();
     try {
-      await services.favourites.favQuote(quote);
+      change = await store.toggleFavourite(quote);
     } catch {
       return; // no snack bar; the sheet stays open
     }
-    stack.showSnack(favouriteSnackText(quote));
+    stack.showSnack(favouriteSnackText(quote.title, change.isFav));
     stack.close(id);
   };
   const share = async () => {

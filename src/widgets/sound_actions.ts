@@ -1,19 +1,17 @@
-// What the action sheet's entries do with a sound: favourite it, share or save its clip, make it
-// the ringtone. The services are looked up through a context so that tests can pass fakes.
+// What the action sheet's entries do with a sound besides favouriting it (an action of the store):
+// share or save its clip, make it the ringtone. The services are looked up through a context so
+// that tests can pass fakes.
 import { createContext } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import type { SystemSound } from "../bloc/screen_stack.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
-import { keepStorage } from "../platform/persistent_storage.ts";
 import { type RingtoneSetter, ringtoneSetter } from "../platform/ringtone.ts";
 import { type ShareOutcome, type ShareSheet, shareSheet } from "../platform/share.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
-import { KelmDB } from "../utils/kelm_db.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
 
-/** What the sheet's entries reach: the store, the file and share services, the ringtone setter. */
+/** What the sheet's entries reach: the file and share services, the ringtone setter. */
 export interface SoundActionServices {
-  favourites: { favQuote(quote: Quote): Promise<void> };
   assets: () => AssetBundle;
   temporaryDirectory: () => Promise<TemporaryDirectory>;
   share: () => ShareSheet;
@@ -21,12 +19,6 @@ export interface SoundActionServices {
 }
 
 export const defaultServices: SoundActionServices = {
-  favourites: {
-    favQuote: (quote) => {
-      keepStorage();
-      return new KelmDB().favQuote(quote);
-    },
-  },
   assets: assetBundle,
   temporaryDirectory: getTemporaryDirectory,
   share: shareSheet,

@@ -4,29 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Quote } from "../adapters/quote.ts";
 import { nowPlaying } from "../bloc/now_playing.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
-import { showSnack } from "../bloc/screen_stack.ts";
+import { showModal, showSnack } from "../bloc/screen_stack.ts";
 import type { FakeAudioBackend } from "../platform/fakes.ts";
 import { deferred } from "../test/deferred.ts";
 import { fakePlayer } from "../test/fake_player.ts";
 import { AppFrame, renderInApp } from "../test/render.tsx";
 import { themeColors } from "../theme.ts";
+import { topHoldMs } from "./play_protocol.ts";
+import { longPressMs } from "./press_handlers.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
-import { longPressMs, SoundCard, topHoldMs } from "./sound_card.tsx";
+import { SoundCard } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
 vi.mock("../bloc/screen_stack.ts", () => ({ showModal: vi.fn(async () => {}), showSnack: vi.fn() }));
-// The store holds one character, Tarvik (id 1).
-vi.mock("../utils/kelm_db.ts", async () => {
-  const { Actor } = await import("../adapters/actor.ts");
-  const tarvik = new Actor(1, "Tarvik", "assets/icons/tarvik.jpg", []);
-  return {
-    KelmDB: class {
-      getActor(id: number) {
-        return id === 1 ? tarvik : undefined;
-      }
-    },
-  };
-});
+// The store holds one character, Tarvik (id 1): the page hands its rows that one.
+const tarvik = { name: "Tarvik", imageUrl: "assets/icons/tarvik.jpg" };
+const actorOf = (quote: Quote) => (quote.actorID === 1 ? tarvik : undefined);
 
 const quoteA = new Quote(
   null,
@@ -43,11 +36,7 @@ type Setup = ReturnType<typeof setUp>;
 
 function setUp() {
   const { backend, assets, dir, player } = fakePlayer(["Dorut/aciktim", "Tarvik/oha", "Dorut/hay_senin"]);
-  const wrap = (children: ReactNode) => (
-    <AppFrame>
-      <PlayerProvider create={() => player}>{children}</PlayerProvider>
-    </AppFrame>
-  );
+  const wrap = (children: ReactNode) => <AppFrame player={player}>{children}</AppFrame>;
   return { backend, assets, dir, player, wrap };
 }
 
@@ -63,7 +52,7 @@ const settle = async () => {
 
 interface Kind {
   name: string;
-  element(quote: Quote, onChanged?: () => void): ReactNode;
+  element(quote: Quote): ReactNode;
   /** How full the card shows its sound to be, 0 to 1. */
   fill(title: string): number;
   /** The card's own playing marker: the dark note, or the ring round the row's icon. */
@@ -80,18 +69,14 @@ const bar = (title: string) => within(button(title)).getByRole("progressbar", { 
 const kinds: Kind[] = [
   {
     name: "SoundCard",
-    element: (quote, onChanged = () => {}) => (
-      <SoundCard key={quote.path} quote={quote} isPreview={false} onChanged={onChanged} />
-    ),
+    element: (quote) => <SoundCard key={quote.path} quote={quote} isPreview={false} />,
     fill: (title) => Number(bar(title).getAttribute("aria-valuenow")) / 100,
     marked: (title) =>
       getComputedStyle(within(button(title)).getByTestId("note-icon")).color === "rgb(27, 26, 38)",
   },
   {
     name: "SingleLineSoundCard",
-    element: (quote, onChanged = () => {}) => (
-      <SingleLineSoundCard key={quote.path} quote={quote} onChanged={onChanged} />
-    ),
+    element: (quote) => <SingleLineSoundCard key={quote.path} quote={quote} actor={actorOf(quote)} />,
     fill: (title) => 1 - Number(bar(title).getAttribute("aria-valuenow")) / 100,
     marked: (title) =>
       getComputedStyle(within(button(title)).getByTestId("actor-icon")).boxShadow.startsWith("0 0 0 3px"),
@@ -100,6 +85,7 @@ const kinds: Kind[] = [
 
 beforeEach(() => {
   vi.useFakeTimers();
+  vi.mocked(showModal).mockClear();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -336,8 +322,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
 
   it("opens the actions on a long press (contextmenu) without also counting it as a tap", async () => {
     const { backend, wrap } = setUp();
-    const onChanged = vi.fn();
-    render(wrap(kind.element(quoteA, onChanged)));
+    render(wrap(kind.element(quoteA)));
     const target = button(quoteA.title);
     fireEvent.pointerDown(target);
     const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
@@ -347,7 +332,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(event.defaultPrevented).toBe(true);
     fireEvent.click(target); // the release of a press-and-hold
     await settle();
-    expect(onChanged).toHaveBeenCalledTimes(1);
+    expect(vi.mocked(showModal).mock.calls).toEqual([[quoteA]]);
     expect(pressed(quoteA.title)).toBe(false);
     // The press may have loaded the sound ahead; nothing was played or stopped.
     expect(backend.calls.filter((c) => c === "resume" || c === "stop")).toEqual([]);
@@ -366,8 +351,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
     "a mouse button held $held ms opens the actions: $opens; a short one is a tap",
     async ({ held, opens }) => {
       const { backend, wrap } = setUp();
-      const onChanged = vi.fn();
-      render(wrap(kind.element(quoteA, onChanged)));
+      render(wrap(kind.element(quoteA)));
       const target = button(quoteA.title);
       fireEvent.pointerDown(target, { pointerType: "mouse" });
       fireEvent.mouseDown(target, { button: 0, clientX: 5, clientY: 5 });
@@ -377,7 +361,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
       fireEvent.mouseUp(target, { button: 0, clientX: 5, clientY: 5 });
       fireEvent.click(target, { button: 0 });
       await settle();
-      expect(onChanged).toHaveBeenCalledTimes(opens ? 1 : 0);
+      expect(showModal).toHaveBeenCalledTimes(opens ? 1 : 0);
       expect(pressed(quoteA.title)).toBe(!opens);
       // The press may have loaded the sound ahead; a long press played and stopped nothing.
       if (opens) expect(backend.calls.filter((c) => c === "resume" || c === "stop")).toEqual([]);
@@ -386,7 +370,7 @@ describe.each(kinds)("$name play protocol", (kind) => {
 
   it("starts loading the sound as the press begins; the tap then plays it without loading it again", async () => {
     const { backend, wrap } = setUp();
-    render(wrap(kind.element(quoteA, vi.fn())));
+    render(wrap(kind.element(quoteA)));
     const target = button(quoteA.title);
     fireEvent.pointerDown(target, { pointerType: "touch" });
     await settle();
@@ -406,7 +390,7 @@ describe("SoundCard look", () => {
     ["a Küfür favourite on the error colour, with the heart", quoteKufur, themeColors.error, true],
   ])("draws %s", (_name, quote, colour, heart) => {
     const { wrap } = setUp();
-    render(wrap(<SoundCard quote={quote} isPreview={false} onChanged={() => {}} />));
+    render(wrap(<SoundCard quote={quote} isPreview={false} />));
     expect(screen.getByTestId("sound-card")).toHaveStyle({ backgroundColor: colour });
     expect(screen.queryByRole("img", { name: "Favori" }) !== null).toBe(heart);
     expect(screen.getByText(quote.title)).toBeInTheDocument();
@@ -414,8 +398,7 @@ describe("SoundCard look", () => {
 
   it("as a preview shows the same tile and reacts to neither tap nor long press, needing no player", async () => {
     const { backend } = setUp();
-    const onChanged = vi.fn();
-    renderInApp(<SoundCard quote={quoteKufur} isPreview={true} onChanged={onChanged} />);
+    renderInApp(<SoundCard quote={quoteKufur} isPreview={true} />);
     const tile = screen.getByTestId("sound-card");
     expect(tile).toHaveStyle({ backgroundColor: themeColors.error });
     expect(screen.queryByRole("button")).toBeNull();
@@ -423,7 +406,7 @@ describe("SoundCard look", () => {
     fireEvent.contextMenu(tile);
     await settle();
     expect(backend.calls).toEqual([]);
-    expect(onChanged).not.toHaveBeenCalled();
+    expect(showModal).not.toHaveBeenCalled();
   });
 });
 
@@ -435,10 +418,10 @@ describe("One sound in the whole app, over the home page's player and the search
     const ui = (row: Quote) => (
       <AppFrame>
         <PlayerProvider create={() => home.player}>
-          <SoundCard quote={quoteA} isPreview={false} onChanged={() => {}} />
+          <SoundCard quote={quoteA} isPreview={false} />
         </PlayerProvider>
         <PlayerProvider create={() => search.player}>
-          <SingleLineSoundCard key={row.path} quote={row} onChanged={() => {}} />
+          <SingleLineSoundCard key={row.path} quote={row} actor={actorOf(row)} />
         </PlayerProvider>
       </AppFrame>
     );
@@ -504,8 +487,8 @@ describe("SingleLineSoundCard", () => {
     const { backend, wrap } = setUp();
     render(
       wrap([
-        <SoundCard key="card" quote={quoteA} isPreview={false} onChanged={() => {}} />,
-        <SingleLineSoundCard key="row" quote={quoteB} onChanged={() => {}} />,
+        <SoundCard key="card" quote={quoteA} isPreview={false} />,
+        <SingleLineSoundCard key="row" quote={quoteB} actor={tarvik} />,
       ]),
     );
     fireEvent.click(button(quoteA.title));
@@ -531,7 +514,7 @@ describe("SingleLineSoundCard", () => {
 
   it("draws a Küfür sound on the error colour with its title", () => {
     const { wrap } = setUp();
-    render(wrap(<SingleLineSoundCard quote={quoteKufur} onChanged={() => {}} />));
+    render(wrap(<SingleLineSoundCard quote={quoteKufur} actor={undefined} />));
     expect(screen.getByTestId("singleline-sound-card")).toHaveStyle({ backgroundColor: themeColors.error });
     expect(screen.getByText(quoteKufur.title)).toBeInTheDocument();
   });

@@ -1,6 +1,7 @@
 import { Alert, Button } from "@mui/material";
 import { useState } from "react";
-import { KelmDB, type StoreNotice } from "../utils/kelm_db.ts";
+import { useStore } from "../bloc/store.ts";
+import type { StoreNotice } from "../utils/kelm_db.ts";
 
 /** What each notice tells the user, in plain words. */
 export const storeNoticeText: Record<StoreNotice, string> = {
@@ -18,7 +19,8 @@ export const storeNoticeText: Record<StoreNotice, string> = {
  * bar, between the logo and the search button.
  */
 export default function StoreNotices() {
-  const [notices] = useState(() => new KelmDB().notices());
+  const store = useStore();
+  const [notices] = useState(() => store.notices());
   const [dismissed, setDismissed] = useState(0);
   const notice = notices[dismissed];
   if (notice === undefined) return null;
