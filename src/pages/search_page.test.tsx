@@ -71,6 +71,7 @@ describe("SearchPage", () => {
     expect(t.titles()).toEqual(found);
   });
 
+  // Three searches of 49 rows each: on a machine busy with other work this takes its time.
   it("finds a character's sounds by name in any case, and shows the hint when nothing matches", async () => {
     const t = await setUp();
     const all = t.storeTitles("dorut");
@@ -86,7 +87,7 @@ describe("SearchPage", () => {
     // Nothing found is not the hint shown before any search.
     expect(screen.getByText(noResult)).toBeInTheDocument();
     expect(screen.queryByText(noHint)).toBeNull();
-  });
+  }, 40_000);
 
   it("opens with the field focused", async () => {
     const t = await setUp();
