@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { memoryStore } from "../test/memory_store.ts";
 import { renderInApp } from "../test/render.tsx";
@@ -8,6 +8,11 @@ import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
 
 const empty = "Henüz Favorilerinize Ses Eklemediniz.";
+
+// The layer loads the sheet with its first use; loaded ahead, no test waits on that under load.
+beforeAll(async () => {
+  await import("../widgets/sound_action_sheet.tsx");
+});
 
 const rowTitles = () =>
   screen

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Actor } from "../adapters/actor.ts";
 import { Quote } from "../adapters/quote.ts";
 import { memoryStore } from "../test/memory_store.ts";
@@ -11,6 +11,11 @@ import { SearchPage } from "./search_page.tsx";
 
 const noHint = "Lütfen geçerli bir anahtar kelime giriniz";
 const noResult = "Sonuç bulunamadı";
+
+// The layer loads the sheet with its first use; loaded ahead, no test waits on that under load.
+beforeAll(async () => {
+  await import("../widgets/sound_action_sheet.tsx");
+});
 
 async function setUp() {
   const onBack = vi.fn();
