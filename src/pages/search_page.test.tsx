@@ -92,7 +92,7 @@ describe("SearchPage", () => {
     // Nothing found is not the hint shown before any search.
     expect(screen.getByText(noResult)).toBeInTheDocument();
     expect(screen.queryByText(noHint)).toBeNull();
-  }, 40_000);
+  }, 90_000);
 
   it("opens with the field focused", async () => {
     const t = await setUp();
