@@ -10,6 +10,7 @@ import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { Actor } from "./adapters/actor.ts";
 import { Quote } from "./adapters/quote.ts";
+import { actorTab } from "./bloc/homepage_tab.ts";
 import { earlyPageId } from "./early/early_ids.ts";
 import { MyApp } from "./main.tsx";
 import { makeTheme } from "./theme.ts";
@@ -54,7 +55,7 @@ export function renderFirstScreen(): FirstScreen {
         </ThemeProvider>
       </CacheProvider>,
     );
-    pages.push(`<template id="${earlyPageId(k + 2)}">${page}</template>`);
+    pages.push(`<template id="${earlyPageId(actorTab(k))}">${page}</template>`);
   }
   const all = html + pages.join("");
   return {
