@@ -1,6 +1,6 @@
 import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { FrameClock } from "../platform/frame_clock.ts";
-import { Listeners } from "../utils/listeners.ts";
+import { Listeners } from "../platform/listeners.ts";
 
 /** The home tabs: the hub, the favourites, then one per character in the order of their ids. */
 export const hubTab = 0;

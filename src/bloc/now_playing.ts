@@ -4,7 +4,7 @@
 // the media session) read the sound here and stop it with `stop()`.
 import { useSyncExternalStore } from "react";
 import type { Quote } from "../adapters/quote.ts";
-import { Listeners } from "../utils/listeners.ts";
+import { Listeners } from "../platform/listeners.ts";
 import type { Player } from "./player.ts";
 
 /** The sound that plays: which sound, on which player, how long it is (ms; 0 when unknown). */

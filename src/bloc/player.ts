@@ -1,8 +1,8 @@
 import type { Quote } from "../adapters/quote.ts";
 import { type AssetBundle, AssetLoadError, assetBundle } from "../platform/asset_bundle.ts";
 import { type AudioBackend, HtmlAudioBackend, type PlayerState, type Stream } from "../platform/audio.ts";
+import { Listeners } from "../platform/listeners.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
-import { Listeners } from "../utils/listeners.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
 import { type NowPlaying, nowPlaying } from "./now_playing.ts";
 

@@ -4,7 +4,7 @@
 // something else. The layer that draws them (`ActionSheetLayer`) is mounted once in the frame.
 import { flushSync } from "react-dom";
 import type { Quote } from "../adapters/quote.ts";
-import { Listeners } from "../utils/listeners.ts";
+import { Listeners } from "../platform/listeners.ts";
 
 /** How long a snack bar stays: the toolkit's usual short display time. */
 export const snackBarDurationMs = 4000;

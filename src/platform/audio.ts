@@ -2,8 +2,8 @@
 // The browser implementation drives one HTMLAudioElement on a data URL (an object URL for a large
 // file) of the file's bytes.
 
-import { Listeners } from "../utils/listeners.ts";
 import { type FrameClock, frameClock } from "./frame_clock.ts";
+import { Listeners } from "./listeners.ts";
 import type { LocalFile } from "./temp_dir.ts";
 
 /** A live listening on a stream; `cancel` ends it (no event reaches the listener afterwards). */

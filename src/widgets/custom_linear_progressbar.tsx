@@ -1,7 +1,7 @@
 import { Box, type SxProps, type Theme } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Listeners } from "../utils/listeners.ts";
+import { Listeners } from "../platform/listeners.ts";
 
 /** Length of one glide from the displayed value to a new target. */
 export const glideMs = 200;
