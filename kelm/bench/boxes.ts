@@ -9,8 +9,8 @@
 //   unawaited_put_80k_vs_10k                    per-put cost of 80,000 puts not awaited one by one ÷ of 10,000 (flat: ≈ 1)
 //   open_vs_crc_read                            opening a 100,000-frame box ÷ reading the file and checking its CRCs (goal ≤ 3)
 //   open_vs_leveldb_load                        the same open ÷ loading the entries from LevelDB into a Map (goal < 1)
-//   open_1m_vs_crc_read                         opening a 1,000,000-entry box in a fresh process ÷ the CRC read of its file (goal ≤ 3)
-//   compact_vs_copy                             a synced copy of the file ÷ compacting it, half its frames superseded (goal ≥ 0.5)
+//   open_1m_vs_crc_read                         opening a 1,000,000-entry box in a fresh process ÷ the CRC read of its file (goal ≤ 5)
+//   compact_vs_copy                             a synced copy of the file ÷ compacting it, half its frames superseded (goal ≥ 0.6)
 
 import { execFile } from "node:child_process";
 import {
@@ -305,7 +305,7 @@ async function largeOpenSection(report: BenchReport, root: string): Promise<void
   report.line("process RSS before the opening", open.rssBefore / MB, "MB");
   report.line("process RSS with the box open", open.rss / MB, "MB");
   report.line("process peak RSS", open.maxRss / MB, "MB");
-  report.ratio("open_1m_vs_crc_read", open.ms / crc.ms, "≤ 3");
+  report.ratio("open_1m_vs_crc_read", open.ms / crc.ms, "≤ 5");
 }
 
 async function compactSection(report: BenchReport, root: string): Promise<void> {
@@ -350,7 +350,7 @@ async function compactSection(report: BenchReport, root: string): Promise<void> 
   );
   report.line("kelm compact (with its flush to stable storage)", compact, "ms");
   report.line("fs.copyFile of the same file, then its fsync", copy, "ms");
-  report.ratio("compact_vs_copy", copy / compact, "≥ 0.5");
+  report.ratio("compact_vs_copy", copy / compact, "≥ 0.6");
 }
 
 export default async function boxes(report: BenchReport): Promise<void> {

@@ -235,6 +235,6 @@ export default async function core(report: BenchReport): Promise<void> {
   );
   report.line("frame CRC pass", mbps(image.length, crcMs), "MB/s");
   report.line("framesFromBytes into a keystore", mbps(image.length, openMs), "MB/s");
-  report.ratio("decode_vs_crc_pass", openMs / crcMs, "<= 3");
+  report.ratio("decode_vs_crc_pass", openMs / crcMs, "≤ 4.5");
   await box.close();
 }

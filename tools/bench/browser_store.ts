@@ -94,7 +94,7 @@ async function measurePuts(page: Page, report: BenchReport): Promise<void> {
   report.line("Kelm box put, awaited, p99", us(kelm.p99), "µs");
   report.line("idb-keyval set, awaited, mean", us(idb.mean), "µs");
   report.line("idb-keyval set, awaited, p99", us(idb.p99), "µs");
-  report.ratio("browser_put_vs_idb", idb.mean / kelm.mean, "≥ 10");
+  report.ratio("browser_put_vs_idb", idb.mean / kelm.mean, "≥ 12, the put ≤ 250 µs");
 
   for (const count of TOGETHER) {
     const runs: { ms: number; writes: number }[] = [];
