@@ -180,6 +180,10 @@ function SearchOverlay({ onBack }: { onBack: () => void }) {
       ref={ref}
       tabIndex={-1}
       data-testid="search-overlay"
+      // Escape closes it, as it closes a sheet.
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && !e.defaultPrevented) onBack();
+      }}
       sx={{
         position: "fixed",
         inset: 0,

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { Suspense, useState } from "react";
+import { Suspense, useRef, useState } from "react";
 import { useBackLayer } from "../bloc/back_stack.ts";
 import { favouritesTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { showSnack } from "../bloc/screen_stack.ts";
@@ -7,6 +7,7 @@ import { storeLink, suggestionsEnabled } from "../config.ts";
 import { shareText } from "../platform/share.ts";
 import { menuColumnHeight, menuMargin } from "../theme.ts";
 import { lazyComponent } from "../utils/lazy_component.ts";
+import { useArrowFocus } from "./arrow_focus.ts";
 import {
   ArrowDownwardIcon,
   ArrowUpwardIcon,
@@ -45,9 +46,17 @@ export function FancyFab() {
   const [formOpen, setFormOpen] = useState(false);
   const [mineOpen, setMineOpen] = useState(false);
 
-  const animate = () => setIsOpen((open) => !open);
+  const menu = useRef<HTMLDivElement>(null);
+  const arrowKeys = useArrowFocus({ selector: 'button:not([tabindex="-1"])' });
+  /** Closes the menu; the focus on one of its items goes back to "Seçenekler". */
+  const close = () => {
+    const el = menu.current;
+    if (el?.contains(document.activeElement)) el.querySelector<HTMLElement>("button[aria-expanded]")?.focus();
+    setIsOpen(false);
+  };
+  const animate = () => (isOpen ? close() : setIsOpen(true));
   // Open, the menu and the "Önerilerim" page are history entries: Back closes them.
-  useBackLayer(isOpen, () => setIsOpen(false));
+  useBackLayer(isOpen, close);
   useBackLayer(mineOpen, () => setMineOpen(false));
 
   const items: { label: string; icon: IconType; action: () => void }[] = [
@@ -64,24 +73,40 @@ export function FancyFab() {
 
   return (
     <Box
+      ref={(el: HTMLDivElement | null) => {
+        menu.current = el;
+        arrowKeys(el);
+      }}
       data-testid="fancy-fab"
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && isOpen) close();
+      }}
       sx={{
         height: menuColumnHeight,
         marginBottom: menuMargin,
         display: "inline-flex",
         flexDirection: "column",
         justifyContent: "space-evenly",
-        alignItems: "center",
+        // Every button as wide as the widest.
+        alignItems: "stretch",
         // The gaps between buttons let taps through to the grid; the buttons themselves do not.
         pointerEvents: "none",
         "& > *": { pointerEvents: "auto" },
       }}
     >
+      {/* First in the page's order, so that the items it opens follow it on Tab; drawn last. */}
+      <MyButton
+        label="Seçenekler"
+        icon={isOpen ? ArrowDownwardIcon : ArrowUpwardIcon}
+        onTap={animate}
+        buttonProps={{ "aria-expanded": isOpen, sx: { order: 1 } }}
+      />
       {items.map(({ label, icon, action }) => (
         <Box
           key={label}
           aria-hidden={isOpen ? undefined : true}
           sx={{
+            display: "flex",
             opacity: isOpen ? 1 : 0,
             transition: fadeTransition,
             "&&": { pointerEvents: isOpen ? "auto" : "none" },
@@ -91,16 +116,10 @@ export function FancyFab() {
             label={label}
             icon={icon}
             onTap={isOpen ? action : doNothing}
-            buttonProps={{ tabIndex: isOpen ? 0 : -1 }}
+            buttonProps={{ tabIndex: isOpen ? 0 : -1, sx: { flex: 1 } }}
           />
         </Box>
       ))}
-      <MyButton
-        label="Seçenekler"
-        icon={isOpen ? ArrowDownwardIcon : ArrowUpwardIcon}
-        onTap={animate}
-        buttonProps={{ "aria-expanded": isOpen }}
-      />
       {suggestionsEnabled && <SuggestionSheet open={formOpen} onClose={() => setFormOpen(false)} />}
       {mineOpen && (
         <Suspense fallback={null}>

@@ -13,8 +13,12 @@ import { keepStorage } from "../platform/persistent_storage.ts";
 import { useChunkedCount } from "../utils/chunks.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { useArrowFocus } from "./arrow_focus.ts";
 import { CheckIcon } from "./icons.tsx";
 import { SoundCard } from "./sound_card.tsx";
+
+/** The tappable part of a sound card, between which the arrow keys move. */
+const soundCardButton = '[data-testid="sound-card"] > button';
 
 /** Delay between filtering a character's sounds and publishing the list to the grid. */
 export const publishDelayMs = 150;
@@ -133,6 +137,9 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
     await fetchQuotes();
   };
 
+  // The grid is one Tab stop; the arrow keys move between its cards.
+  const cardList = useArrowFocus({ selector: soundCardButton, roving: true, grid: true });
+
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       <Box
@@ -191,6 +198,7 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
           </Box>
         ) : (
           <Box
+            ref={cardList}
             role="list"
             aria-label={actor ? `${actor.name} sesleri` : "Sesler"}
             data-testid="quote-grid"

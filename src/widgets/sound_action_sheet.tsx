@@ -20,6 +20,7 @@ import { useStore } from "../bloc/store.ts";
 import { keepStorage } from "../platform/persistent_storage.ts";
 import type { FavouriteChange } from "../utils/kelm_db.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
+import { useArrowFocus } from "./arrow_focus.ts";
 import { FavoriteBorderIcon, FavoriteIcon, MusicNoteIcon, QueueMusicIcon, ShareIcon } from "./icons.tsx";
 import { type IconType, OptionsButton } from "./my_button.tsx";
 import {
@@ -73,6 +74,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
   // The clip is made ready as the sheet opens, so that "Paylaş" shares it inside the tap.
   useEffect(() => void prepareClip(quote, services), [quote, services]);
   useBackLayer(open, () => stack.close(id));
+  // The entries are one Tab stop; the arrow keys move between them.
+  const entryList = useArrowFocus({ selector: "button", roving: true });
 
   const toggleFavourite = async () => {
     let change: FavouriteChange;
@@ -171,7 +174,10 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
             overflow: "hidden",
           }}
         >
-          <Box sx={{ minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+          <Box
+            ref={entryList}
+            sx={{ minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+          >
             {divider}
             {entries.map((entry) => (
               <Fragment key={entry.label}>
