@@ -9,7 +9,7 @@ import {
   useState,
 } from "react";
 import type { Actor } from "../adapters/actor.ts";
-import { homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
+import { actorTab, homeTabCount, useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
 import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { useStartupDone } from "../bloc/startup_done.ts";
 import type { QuoteCategory } from "../classes/quote_category.ts";
@@ -95,6 +95,8 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
   const [built, setBuilt] = useState<Span>(() => spanOf(index, index));
   // Target page of a tab change that is scrolling the pages; null while the user is in control.
   const moving = useRef<number | null>(null);
+  // The rebuild of the pages after a rest, waiting for idle time; its cancellation.
+  const rebuild = useRef<(() => void) | null>(null);
   // Frame request of the rest watch (browsers without scrollend), if one is running.
   const restWatch = useRef<number | null>(null);
 
@@ -144,6 +146,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       unsubscribe();
       if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
       restWatch.current = null;
+      rebuild.current?.();
     };
   }, [controller, lookupPlayer]);
 
@@ -180,6 +183,12 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
   // first swipe finds them ready.
   useEffect(() => {
     if (!startupDone) return;
+    // A page the early script opened whose character the store cannot give: no page of its own
+    // will replace the early copy, which goes now.
+    const early = earlyTab();
+    if (early !== null && readActor(new KelmDB(), early - actorTab(0)) === undefined) {
+      finishHandOver(takeEarly(lookupPlayer));
+    }
     return whenIdle(
       () => {
         if (moving.current !== null) return;
@@ -189,7 +198,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       1000,
       50,
     );
-  }, [startupDone, controller]);
+  }, [startupDone, controller, lookupPlayer]);
 
   // The pages came to rest: keep only the page in view and select its tab.
   const settle = () => {
@@ -203,10 +212,18 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     if (moving.current !== null && page !== moving.current)
       return slideTo(el, moving.current * el.clientWidth);
     moving.current = null;
-    // The page in view and its neighbours, ready for the next swipe (their cards are drawn a few
-    // per task); the others go.
-    setBuilt(keep(restingSpan(page)));
     if (page !== controller.index) controller.settle(page);
+    // Then, in a task of its own once the page is idle: the page in view and its neighbours,
+    // ready for the next swipe (their cards are drawn a few per task); the others go.
+    rebuild.current?.();
+    rebuild.current = whenIdle(
+      () => {
+        rebuild.current = null;
+        if (moving.current === null) setBuilt(keep(restingSpan(page)));
+      },
+      300,
+      50,
+    );
   };
 
   // Without scrollend: watch the scroll position on the tab controller's frame clock.

@@ -1,6 +1,6 @@
 import { Box, Chip, CircularProgress, Typography } from "@mui/material";
 import { blueGrey, grey } from "@mui/material/colors";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
@@ -34,6 +34,14 @@ export function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCate
 
 /** Every category shown: what a page shows when the store gives no flags, and drawn ahead of time. */
 const allShown = () => categories().map((name) => new QuoteCategory(name, true));
+
+/**
+ * A card of the grid, drawn again only when its sound changes (a favourite's heart gives a new
+ * record): a chunk of new cards does not draw the others again.
+ */
+const GridCard = memo(function GridCard({ quote }: { quote: Quote }) {
+  return <SoundCard quote={quote} isPreview={false} />;
+});
 
 /** A character page with no sounds at all, and one whose sounds the chips all hide. */
 export const noSoundsText = "Bu bölümde henüz ses yok.";
@@ -213,7 +221,7 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
           >
             {shown.slice(0, drawn).map((quote) => (
               <Box key={quote.path} role="listitem" sx={{ aspectRatio: "1.2", minWidth: 0 }}>
-                <SoundCard quote={quote} isPreview={false} />
+                <GridCard quote={quote} />
               </Box>
             ))}
           </Box>

@@ -12,6 +12,7 @@ const sections: { name: string; path: string }[] = [
   { name: "playback", path: "./playback.ts" },
   { name: "collector", path: "./collector.ts" },
   { name: "start-up", path: "./startup.ts" },
+  { name: "smooth", path: "./smooth.ts" },
 ];
 
 const ratios: Record<string, number> = {};

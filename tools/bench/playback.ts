@@ -5,6 +5,9 @@
 // is known (its click), which is when the time starts; the card may begin its work at the press.
 // The first audio played in a page also opens its audio output, so a first play is compared with
 // a bare play that is likewise the page's first: each page opens with one side or the other.
+// Then, in the built app on the throttled phone profile of a first visit (4× CPU, 1.6 Mbit/s,
+// 150 ms round trips), with the warming of the cards in view on: a card's click → playing on
+// Dorut's page, against a bare `new Audio(url).play()` of a clip not yet fetched, in the same page.
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -15,7 +18,10 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
-import { chromiumPath } from "../chromium_path.ts";
+import { interactiveMark } from "../../src/startup.ts";
+import { actorsJson } from "../../src/utils/quote_list.ts";
+import { serveBuild } from "../built_app.ts";
+import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -181,6 +187,120 @@ function timeSourceKinds(
   );
 }
 
+const appRounds = 5;
+const throttled = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const assetUrl = (path: string) => `/assets/${path.split("/").map(encodeURIComponent).join("/")}.mp3`;
+
+/** In the app's page: the press, `pressMs`, then the click on the card of `path`; click → playing, ms. */
+function timeCard(page: Page, path: string): Promise<number> {
+  return page.evaluate(
+    ([p, press]) =>
+      new Promise<number>((resolve, reject) => {
+        const card = document.querySelector<HTMLElement>(`[data-sound-path="${p}"] button`);
+        if (!card) throw new Error(`no card of ${p}`);
+        const timer = setTimeout(() => reject(new Error("no playing within 10 s")), 10_000);
+        let start = 0;
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          this.addEventListener(
+            "playing",
+            () => {
+              if (start === 0) return;
+              clearTimeout(timer);
+              resolve(performance.now() - start);
+            },
+            { once: true },
+          );
+          return play.call(this);
+        };
+        card.dispatchEvent(
+          new PointerEvent("pointerdown", {
+            bubbles: true,
+            button: 0,
+            pointerType: "touch",
+            isPrimary: true,
+          }),
+        );
+        setTimeout(() => {
+          start = performance.now();
+          card.click();
+        }, press);
+      }),
+    [path, pressMs] as const,
+  );
+}
+
+/** Card → playing in the built app, throttled, warming on; and the bare play beside it. */
+async function cardInApp(report: BenchReport): Promise<void> {
+  const served = await serveBuild();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
+  });
+  const [dorut, tarvik] = actorsJson();
+  // The fifth card: in view on a phone, its clip one the warming reads ahead.
+  const card = dorut.quotes[4].path!;
+  const cardTimes: number[] = [];
+  const bareTimes: number[] = [];
+  try {
+    for (let round = 0; round < appRounds; round++) {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: "block",
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Network.enable");
+      await cdp.send("Network.emulateNetworkConditions", throttled);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.goto(served.url);
+      await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, interactiveMark, {
+        timeout: 60_000,
+        polling: 250,
+      });
+      await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("button:not([role])")]
+          .find((b) => b.textContent?.trim() === "Dorut")
+          ?.click(),
+      );
+      await page.waitForFunction(
+        (p) => document.querySelector(`#home-tabpanel-2 [data-sound-path="${p}"]`),
+        card,
+        {
+          timeout: 60_000,
+          polling: 250,
+        },
+      );
+      // A user looks before tapping: the warming has its time.
+      await page.waitForTimeout(1500);
+      cardTimes.push(await timeCard(page, card));
+      bareTimes.push(await timeBare(page, assetUrl(tarvik.quotes[round].path!)));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+  const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
+  console.log(
+    `  in the app over ${appRounds} rounds: card → playing ${range(cardTimes)}, bare ${range(bareTimes)}`,
+  );
+  report.line("app, throttled: card → playing, median (goal: ≤ 400)", percentile(cardTimes, 50), "ms");
+  report.line("app, throttled: bare play of a clip not fetched, median", percentile(bareTimes, 50), "ms");
+  report.ratio(
+    "card_vs_bare_throttled",
+    percentile(cardTimes, 50) / percentile(bareTimes, 50),
+    "card ≤ 400 ms",
+  );
+}
+
 export default async function playback(report: BenchReport): Promise<void> {
   report.section("playback (Chromium): tap → playing");
   const outDir = mkdtempSync(join(tmpdir(), "zs-playback-"));
@@ -252,4 +372,5 @@ export default async function playback(report: BenchReport): Promise<void> {
   );
   report.ratio("tap_first_vs_bare_audio", med(first.opening) / med(bareFirst.opening), "≤ 1.2");
   report.ratio("tap_replay_vs_bare_audio", med(replay) / med(bareAgain), "≤ 1.0");
+  await cardInApp(report);
 }

@@ -1,7 +1,9 @@
 // Start-up figures of the built app in Chromium on a throttled mobile profile: the time from
 // navigation to the hub's cards (they are in the page's HTML), against a blank page served the
 // same way (the limit); the time until the cards answer a tap (the app has taken the page over);
-// and the JavaScript and CSS that arrive before that (compressed bytes on the wire).
+// the JavaScript and CSS that arrive before that (compressed bytes on the wire); and, on a first
+// visit, navigation → the first sound playing (a tap on the Dorut card as soon as it shows, then
+// on his first sound as soon as that shows), against a bare page that fetches one clip and plays it.
 //
 // The times are taken inside the page (from the navigation's start to the animation frame that
 // first draws the element), so that no polling from the test driver competes with the page for
@@ -9,6 +11,7 @@
 import { chromium, type Page } from "playwright-core";
 // The app's start-up module, which loads no React: the build in this process renders with its own.
 import { interactiveMark } from "../../src/startup.ts";
+import { actorsJson } from "../../src/utils/quote_list.ts";
 import { serveBuild } from "../built_app.ts";
 import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
 import { type BenchReport, percentile } from "./report.ts";
@@ -64,13 +67,67 @@ const scriptsBefore = (page: Page, until: number): Promise<{ name: string; bytes
 const firstContentfulPaint = (page: Page): Promise<number> =>
   page.evaluate(() => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN);
 
+const firstSound = actorsJson()[0].quotes[0].path!;
+const clipUrl = `/assets/${firstSound.split("/").map(encodeURIComponent).join("/")}.mp3`;
+
+// The bare page: one clip fetched and played, nothing else.
+const barePage = `<!doctype html><title>bare</title><script>
+  const audio = new Audio(${JSON.stringify(clipUrl)});
+  audio.addEventListener("playing", () => { window.__zelvoPlaying = performance.now(); }, { once: true });
+  audio.play();
+</script>`;
+
+// Runs in the app's page before its own code, as a user who taps as soon as things show: the
+// Dorut card on the hub, then his first sound (whatever is on top at its centre: the early copy or
+// the app's card); notes when the first clip starts playing.
+const tapper = `
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.addEventListener("playing", () => { window.__zelvoPlaying ??= performance.now(); }, { once: true });
+    return play.call(this);
+  };
+  const tapTop = (el) => {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!top || !(el.contains(top) || top.contains(el))) return false;
+    top.click();
+    return true;
+  };
+  let step = 0;
+  const look = () => {
+    if (step === 0) {
+      const hub = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "Dorut" && !b.getAttribute("role"));
+      if (hub && tapTop(hub)) { step = 1; window.__zelvoHubTap = performance.now(); }
+    }
+    if (step === 1) {
+      const cards = document.querySelectorAll('[data-sound-path=${JSON.stringify(firstSound)}]');
+      for (const card of cards) {
+        if (tapTop(card)) { step = 2; window.__zelvoSoundTap = performance.now(); break; }
+      }
+    }
+    if (step < 2) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+`;
+
+const playingAt = async (page: Page): Promise<number> => {
+  await page.waitForFunction(() => "__zelvoPlaying" in window, undefined, { timeout: 60_000, polling: 250 });
+  return page.evaluate(() => (window as unknown as { __zelvoPlaying: number }).__zelvoPlaying);
+};
+
 export default async function startup(report: BenchReport): Promise<void> {
   report.section("App start-up (Chromium, 4× CPU slowdown, 1.6 Mbit/s, 150 ms RTT)");
+  const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
   const served = await serveBuild({
-    extraFiles: { "blank.html": "<!doctype html><title>blank</title><p>.</p>" },
+    extraFiles: { "blank.html": "<!doctype html><title>blank</title><p>.</p>", "bare.html": barePage },
   });
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      // The bare page plays without a tap; the app's taps are the tapper's.
+      args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
+    });
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     const appPaints: number[] = [];
@@ -105,10 +162,48 @@ export default async function startup(report: BenchReport): Promise<void> {
         await context.close();
       }
     }
+    // A first visit to the first sound, against the bare page, one after the other in each round.
+    const soundTimes: number[] = [];
+    const bareTimes: number[] = [];
+    const soundTaps: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      for (const which of ["app", "bare"] as const) {
+        const context = await browser.newContext({
+          viewport: { width: 412, height: 915 },
+          isMobile: true,
+          hasTouch: true,
+          serviceWorkers: "block",
+        });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send("Network.enable");
+        await cdp.send("Network.emulateNetworkConditions", network);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        if (which === "app") {
+          await page.addInitScript({ content: tapper });
+          await page.goto(served.url, { waitUntil: "commit" });
+          soundTimes.push(await playingAt(page));
+          soundTaps.push(
+            await page.evaluate(() => (window as unknown as { __zelvoSoundTap: number }).__zelvoSoundTap),
+          );
+        } else {
+          await page.goto(`${served.url}bare.html`, { waitUntil: "commit" });
+          bareTimes.push(await playingAt(page));
+        }
+        await context.close();
+      }
+    }
     await browser.close();
+    const sound = percentile(soundTimes, 50);
+    const bare = percentile(bareTimes, 50);
+    console.log(
+      `  first sound over ${rounds} rounds: app ${range(soundTimes)} (its sound tapped at ${range(soundTaps)}), bare page ${range(bareTimes)}`,
+    );
+    report.line("navigation → first sound playing, first visit, median (goal: ≤ 1500)", sound, "ms");
+    report.line("navigation → bare page's clip playing, median", bare, "ms");
+    report.ratio("first_sound_vs_bare_page", sound / bare, "≤ 2.5");
     const app = percentile(appTimes, 50);
     const blank = percentile(blankTimes, 50);
-    const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
     console.log(
       `  over ${rounds} rounds: hub ${range(appTimes)}, blank ${range(blankTimes)}, tappable ${range(interactiveTimes)}`,
     );
