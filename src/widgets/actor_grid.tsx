@@ -186,7 +186,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     // A page the early script opened whose character the store cannot give: no page of its own
     // will replace the early copy, which goes now.
     const early = earlyTab();
-    if (early !== null && readActor(new KelmDB(), early - actorTab(0)) === undefined) {
+    if (early !== null && actorOf(actors, early - actorTab(0)) === undefined) {
       finishHandOver(takeEarly(lookupPlayer));
     }
     return whenIdle(
@@ -198,7 +198,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       1000,
       50,
     );
-  }, [startupDone, controller, lookupPlayer]);
+  }, [startupDone, controller, lookupPlayer, actors]);
 
   // The pages came to rest: keep only the page in view and select its tab.
   const settle = () => {
