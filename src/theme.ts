@@ -64,6 +64,9 @@ export const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${men
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
 export const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
 
+/** A scroll bar's thumb: light enough to find on the dark background, quiet beside the cards. */
+const scrollThumb = "rgba(255, 255, 255, 0.35)";
+
 export function makeTheme(): Theme {
   return createTheme({
     palette: {
@@ -82,6 +85,15 @@ export function makeTheme(): Theme {
       body1: { color: MColors.black },
     },
     components: {
+      // Scroll bars in the page's dark colours: scrollbar-color for Firefox and Chromium, the
+      // scroll-bar pseudo-elements for WebKit, which does not read it (Chromium then ignores them).
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { scrollbarColor: `${scrollThumb} ${themeColors.background}` },
+          "::-webkit-scrollbar": { width: 8, height: 8, backgroundColor: themeColors.background },
+          "::-webkit-scrollbar-thumb": { backgroundColor: scrollThumb, borderRadius: 4 },
+        },
+      },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: "transparent", boxShadow: "none" } } },
       // Every icon button is a fingertip's 48 px square.
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },

@@ -6,8 +6,8 @@ import { type EnginePage, waitUntil } from "./engine_page.ts";
 
 const dorut = actorsJson()[0]!;
 const [first, second] = dorut.quotes as [(typeof dorut.quotes)[0], (typeof dorut.quotes)[0]];
-const DORUT_PANEL = "#home-tabpanel-2";
-const CARD = `${DORUT_PANEL} [data-testid=quote-grid] button, ${DORUT_PANEL} [data-testid=quote-grid] [role=button]`;
+export const DORUT_PANEL = "#home-tabpanel-2";
+export const CARD = `${DORUT_PANEL} [data-testid=quote-grid] button, ${DORUT_PANEL} [data-testid=quote-grid] [role=button]`;
 
 // Page helpers, put in front of every step's script: find a control by its role and accessible
 // name (its aria-label, else its text), and mark it so that the driver can click it by selector.
@@ -33,7 +33,7 @@ const atRest = `document.getAnimations().every((a) =>
   a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY)`;
 
 /** Marks the element `find(selector, name)` finds (waiting for it and for the page to rest) and clicks it. */
-async function clickControl(page: EnginePage, selector: string, name?: string, right = false) {
+export async function clickControl(page: EnginePage, selector: string, name?: string, right = false) {
   await waitUntil(
     page,
     `"${name ?? selector}" is there, at rest`,
@@ -43,7 +43,7 @@ async function clickControl(page: EnginePage, selector: string, name?: string, r
   await (right ? page.contextClick(MARKED) : page.click(MARKED));
 }
 
-const check = (page: EnginePage, what: string, script: string, ...args: unknown[]) =>
+export const check = (page: EnginePage, what: string, script: string, ...args: unknown[]) =>
   waitUntil(page, what, `${helpers} ${script}`, args);
 
 /** Notes the clips the page's audio elements start (patched after each load: the app calls play at a tap). */
@@ -61,7 +61,7 @@ async function recordPlays(page: EnginePage) {
 /** How many of the elements that have played are playing now. */
 const playing = `[...(window.__played ?? [])].filter((e) => !e.paused && !e.ended).length`;
 
-async function openDorut(page: EnginePage) {
+export async function openDorut(page: EnginePage) {
   await clickControl(page, "[role=tab]", "Dorut");
   await check(
     page,
@@ -76,7 +76,7 @@ async function hub(page: EnginePage, origin: string) {
   await hubShows(page);
 }
 
-async function hubShows(page: EnginePage) {
+export async function hubShows(page: EnginePage) {
   await check(
     page,
     "the hub shows four character cards",

@@ -94,7 +94,21 @@ export async function openWebKit(
     }
   }
   const s = `/session/${session}`;
-  await call("POST", `${s}/window/rect`, { width: viewport.width, height: viewport.height });
+  // The window's size includes its frame: grow it until the page itself has the asked-for size.
+  await call("POST", `${s}/url`, { url: "about:blank" });
+  let size = { width: viewport.width, height: viewport.height };
+  for (let i = 0; i < 3; i++) {
+    await call("POST", `${s}/window/rect`, size);
+    const inner = await call<[number, number]>("POST", `${s}/execute/sync`, {
+      script: "return [innerWidth, innerHeight];",
+      args: [],
+    });
+    if (inner[0] === viewport.width && inner[1] === viewport.height) break;
+    size = {
+      width: size.width + viewport.width - inner[0],
+      height: size.height + viewport.height - inner[1],
+    };
+  }
 
   const find = async (selector: string) =>
     (await call<Record<string, string>>("POST", `${s}/element`, { using: "css selector", value: selector }))[
