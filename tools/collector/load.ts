@@ -54,9 +54,12 @@ export interface LoadResult {
   seconds: number;
 }
 
-/** Sends requests 0..count-1 from `clients` clients at once, each with a kept-alive connection. */
+/**
+ * Sends requests 0..count-1 from `clients` clients at once, each with a kept-alive connection;
+ * with several ports (server processes behind one database), client c sends to port c mod n.
+ */
 export async function runLoad(
-  port: number,
+  port: number | number[],
   count: number,
   clients: number,
   stopWhen: (acknowledged: number) => boolean = () => false,
@@ -70,11 +73,13 @@ export async function runLoad(
   let stopped = false;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, client) => {
+      const ports = Array.isArray(port) ? port : [port];
+      const mine = ports[client % ports.length]!;
       while (next < count && !stopped) {
         const i = next++;
         const t = performance.now();
-        const status = await sendSuggestion(port, i, { agent, path });
+        const status = await sendSuggestion(mine, i, { agent, path });
         latency[i] = performance.now() - t;
         if (status === "success") acknowledged.push(i);
         else failed.push(`#${i}: ${status}`);

@@ -3,6 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import { applyChange, type Change, sendChange } from "../endpoint/control.ts";
 import { KelmSuggestionStore } from "../endpoint/kelm_store.ts";
+import { PgSuggestionStore } from "../endpoint/pg_store.ts";
 import { listLine, toCsv, toJson } from "../endpoint/show.ts";
 import type { SuggestionStore } from "../endpoint/store.ts";
 import { Collector, type CommandLine, readCommandLine, usage } from "./server.ts";
@@ -12,7 +13,9 @@ const heldElsewhere = (e: Error) => /another process/.test(e.message);
 
 /** The box itself, or, while a running process holds it, a snapshot of it (`held` says which). */
 async function openStore(line: CommandLine): Promise<{ store: SuggestionStore; held: boolean }> {
-  const { dataDir, quota } = line.settings;
+  const { dataDir, quota, databaseUrl } = line.settings;
+  // The database is shared: read and changed directly, whether a server runs or not.
+  if (databaseUrl) return { store: await PgSuggestionStore.open(databaseUrl, quota), held: false };
   try {
     return { store: await KelmSuggestionStore.open(dataDir, quota), held: false };
   } catch (e) {
@@ -30,6 +33,16 @@ async function change(line: CommandLine): Promise<void> {
   const how = line.command as Change;
   const { dataDir, quota } = line.settings;
   let missing: number[];
+  if (line.settings.databaseUrl) {
+    const { store } = await openStore(line);
+    try {
+      missing = await applyChange(store, how, line.keys);
+    } finally {
+      await store.close();
+    }
+    report(how, line.keys, missing);
+    return;
+  }
   try {
     const store = await KelmSuggestionStore.open(dataDir, quota);
     try {
@@ -47,7 +60,11 @@ async function change(line: CommandLine): Promise<void> {
       );
     }
   }
-  const changed = line.keys.length - missing.length;
+  report(how, line.keys, missing);
+}
+
+function report(how: Change, keys: number[], missing: number[]): void {
+  const changed = keys.length - missing.length;
   console.log(`${how === "done" ? "marked done" : how === "open" ? "marked open" : "deleted"}: ${changed}`);
   if (missing.length > 0) {
     console.error(`not found: ${missing.map((k) => `#${k}`).join(" ")}`);
@@ -77,7 +94,7 @@ async function tidy(line: CommandLine): Promise<void> {
     for (const s of shown) console.log(listLine(s));
     const { entries, bytes } = await store.used();
     console.log(
-      `${shown.length} suggestion(s) shown; ${entries} of ${store.quota.entries} kept, ${bytes} of ${store.quota.bytes} bytes, in ${line.settings.dataDir}${held ? " (a snapshot: the server is running)" : ""}`,
+      `${shown.length} suggestion(s) shown; ${entries} of ${store.quota.entries} kept, ${bytes} of ${store.quota.bytes} bytes, in ${line.settings.databaseUrl ? store.where : line.settings.dataDir}${held ? " (a snapshot: the server is running)" : ""}`,
     );
   } finally {
     await store.close();

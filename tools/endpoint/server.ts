@@ -7,7 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { type EndpointParts, hardenedServer, type Log, listeningUrl, registerEndpoint } from "./app.ts";
 import { type ControlServer, startControl } from "./control.ts";
 import { KelmSuggestionStore } from "./kelm_store.ts";
-import { defaultMaxSenders, MemoryLimiter } from "./limiter.ts";
+import { defaultMaxSenders, MemoryLimiter, type SenderLimiter } from "./limiter.ts";
+import { PgLimiter, PgSuggestionStore } from "./pg_store.ts";
 import { RefusalLog } from "./refusal_log.ts";
 import type { StoreSettings } from "./settings.ts";
 import type { Suggestion, SuggestionStore } from "./store.ts";
@@ -48,7 +49,7 @@ export class EndpointServer {
     readonly settings: ListenSettings,
     private readonly _refusals: RefusalLog,
     private readonly _control: ControlServer | null,
-    private readonly _limiter: MemoryLimiter,
+    private readonly _limiter: SenderLimiter,
   ) {}
 
   static async start(
@@ -56,13 +57,21 @@ export class EndpointServer {
     mount: Mount,
     log: Log = console.log,
   ): Promise<EndpointServer> {
-    const store = await KelmSuggestionStore.open(settings.dataDir, settings.quota);
+    let store: SuggestionStore;
+    let limiter: SenderLimiter;
+    if (settings.databaseUrl) {
+      const pgStore = await PgSuggestionStore.open(settings.databaseUrl, settings.quota);
+      store = pgStore;
+      limiter = new PgLimiter(pgStore.pool, settings.ratePerMinute);
+    } else {
+      store = await KelmSuggestionStore.open(settings.dataDir, settings.quota);
+      limiter = new MemoryLimiter({
+        perWindow: settings.ratePerMinute,
+        windowMs: 60_000,
+        maxSenders: defaultMaxSenders,
+      });
+    }
     const refusals = new RefusalLog(log);
-    const limiter = new MemoryLimiter({
-      perWindow: settings.ratePerMinute,
-      windowMs: 60_000,
-      maxSenders: defaultMaxSenders,
-    });
     const { app, hosts } = hardenedServer(settings.limits, log, refusals);
     const origins: string[] = [];
     const parts: EndpointParts = { store, limiter, settings, ownOrigins: () => origins, refusals, log };
@@ -82,10 +91,12 @@ export class EndpointServer {
           origins.push(`http://${h}`);
         }
       }
-      control = await startControl(settings.dataDir, store).catch((e: Error) => {
-        log(`the command line cannot change suggestions while this runs: ${e.message}`);
-        return null;
-      });
+      // The database takes changes from anyone who may reach it; the box only through its holder.
+      if (!settings.databaseUrl)
+        control = await startControl(settings.dataDir, store).catch((e: Error) => {
+          log(`the command line cannot change suggestions while this runs: ${e.message}`);
+          return null;
+        });
     } catch (e) {
       await app.close().catch(() => {});
       await store.close();
@@ -114,16 +125,12 @@ export class EndpointServer {
     this._refusals.flush();
   }
 
-  /** Senders the rate limiter remembers now. */
-  get limitedSenders(): number {
-    return this._limiter.size;
-  }
-
   /** Stops listening, drops open connections and closes the store. */
   async close(): Promise<void> {
     this.app.server.closeAllConnections();
     await this.app.close();
     await this._control?.close();
+    await this._limiter.close();
     await this.store.close();
     this._refusals.close();
   }

@@ -14,6 +14,8 @@ export interface StoreSettings extends EndpointSettings {
    * answers, and its own pages' origin. Empty: the address it listens on.
    */
   publicOrigins: string[];
+  /** PostgreSQL to store in, shared by every process given it (DATABASE_URL); unset: the Kelm box. */
+  databaseUrl?: string;
 }
 
 export const defaultDataDir = ".collector-data";
@@ -117,6 +119,7 @@ export function readStoreSettings(
       perSender: number("quota-per-address", defaultQuota.perSender, 1),
     },
     publicOrigins,
+    ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     limits: {
       ...defaultLimits,
       maxConnections: number("max-connections", defaultLimits.maxConnections, 1),
