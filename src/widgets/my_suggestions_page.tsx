@@ -11,15 +11,12 @@ import { RequestHandler, type SuggestionState } from "../utils/request_handler.t
 import { ArrowBackIcon } from "./icons.tsx";
 
 /** How each state reads, and how its chip looks. */
-export const stateLabels: Record<
-  SuggestionState | "asking",
-  { text: string; color: "default" | "success" | "info" }
-> = {
-  asking: { text: "Soruluyor…", color: "default" },
-  received: { text: "Alındı", color: "info" },
-  done: { text: "Ekip okudu", color: "success" },
-  unknown: { text: "Kaldırıldı", color: "default" },
-  failed: { text: "Durum alınamadı", color: "default" },
+export const stateLabels: Record<SuggestionState | "asking", { text: string; read: boolean }> = {
+  asking: { text: "Soruluyor…", read: false },
+  received: { text: "Alındı", read: false },
+  done: { text: "Ekip okudu", read: true },
+  unknown: { text: "Kaldırıldı", read: false },
+  failed: { text: "Durum alınamadı", read: false },
 };
 
 const shownTime = (iso: string) => {
@@ -89,7 +86,7 @@ export function MySuggestionsPage({ open, onClose, handler }: MySuggestionsPageP
                   component="li"
                   key={s.id}
                   data-testid="my-suggestion"
-                  sx={{ bgcolor: "background.paper", borderRadius: 3, p: 2, mb: 1.5 }}
+                  sx={{ bgcolor: "rgba(255, 255, 255, 0.08)", borderRadius: 3, p: 2, mb: 1.5 }}
                 >
                   <Typography sx={{ color: "common.white", fontSize: 18, overflowWrap: "anywhere" }}>
                     {s.quote}
@@ -98,7 +95,16 @@ export function MySuggestionsPage({ open, onClose, handler }: MySuggestionsPageP
                     {s.target}
                   </Typography>
                   <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 1, flexWrap: "wrap" }}>
-                    <Chip size="small" label={label.text} color={label.color} />
+                    <Chip
+                      size="small"
+                      label={label.text}
+                      variant={label.read ? "filled" : "outlined"}
+                      sx={
+                        label.read
+                          ? { bgcolor: "card.main", color: "card.contrastText", fontWeight: 600 }
+                          : { color: "common.white", borderColor: blueGrey[300] }
+                      }
+                    />
                     <Typography component="span" sx={{ color: blueGrey[300], fontSize: 13 }}>
                       {shownTime(s.time)}
                     </Typography>

@@ -21,7 +21,7 @@ const runs = 3;
 const requestsPerRun = 4000;
 const noLimit = ["--rate-limit", "0", "--quota-per-address", "1000000"];
 
-const load = () =>
+export const load = () =>
   loadavg()
     .map((l) => l.toFixed(2))
     .join(" ");
@@ -44,7 +44,8 @@ async function fsyncCost(dir: string, count: number): Promise<number[]> {
   return samples;
 }
 
-const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+export const range = (values: number[]) =>
+  `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 
 /** Three runs against a fresh process each; `start` makes it, `urlPath` is where its endpoint is. */
 async function throughput(

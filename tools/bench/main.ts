@@ -11,6 +11,7 @@ const sections: { name: string; path: string }[] = [
   { name: "two windows", path: "./multiwindow.ts" },
   { name: "playback", path: "./playback.ts" },
   { name: "collector", path: "./collector.ts" },
+  { name: "postgres", path: "./postgres.ts" },
   { name: "start-up", path: "./startup.ts" },
   { name: "smooth", path: "./smooth.ts" },
 ];

@@ -12,7 +12,14 @@ export const targetOf = (i: number) => `"${i}"`;
 export function sendSuggestion(
   port: number,
   i: number,
-  options: { agent?: Agent; localAddress?: string; timeoutMs?: number; path?: string } = {},
+  options: {
+    agent?: Agent;
+    localAddress?: string;
+    timeoutMs?: number;
+    path?: string;
+    /** Sent as X-Forwarded-For, as a proxy in front would name the client. */
+    forwardedFor?: string;
+  } = {},
 ): Promise<string> {
   const query = `?quote=${encodeURIComponent(quoteOf(i))}&target=${encodeURIComponent(targetOf(i))}`;
   return new Promise((resolve) => {
@@ -23,6 +30,7 @@ export function sendSuggestion(
         path: `${options.path ?? "/"}${query}`,
         agent: options.agent,
         localAddress: options.localAddress,
+        ...(options.forwardedFor ? { headers: { "x-forwarded-for": options.forwardedFor } } : {}),
       },
       (res) => {
         let body = "";
@@ -64,6 +72,8 @@ export async function runLoad(
   clients: number,
   stopWhen: (acknowledged: number) => boolean = () => false,
   path = "/",
+  /** The address a proxy in front would name for each client; none: the clients send as themselves. */
+  senderOf?: (client: number) => string,
 ): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const latency = new Float64Array(count).fill(Number.NaN);
@@ -79,7 +89,12 @@ export async function runLoad(
       while (next < count && !stopped) {
         const i = next++;
         const t = performance.now();
-        const status = await sendSuggestion(mine, i, { agent, path });
+        const forwardedFor = senderOf?.(client);
+        const status = await sendSuggestion(mine, i, {
+          agent,
+          path,
+          ...(forwardedFor ? { forwardedFor } : {}),
+        });
         latency[i] = performance.now() - t;
         if (status === "success") acknowledged.push(i);
         else failed.push(`#${i}: ${status}`);

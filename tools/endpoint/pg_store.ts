@@ -10,12 +10,20 @@ import {
   type NewSuggestion,
   newSuggestionId,
   type Quota,
+  QuotaFullError,
   type Suggestion,
   type SuggestionState,
   type SuggestionStore,
   textBytes,
   type Usage,
 } from "./store.ts";
+
+/**
+ * The quota is counted in shards, each holding an equal part of it, so that suggestions from
+ * different senders commit side by side instead of one at a time behind one counter; a sender's
+ * own count is one row, taken only by that sender's writes.
+ */
+export const quotaShards = 16;
 
 /** Each step brings the schema from the version before it to its own. */
 const migrations: string[] = [
@@ -27,9 +35,12 @@ const migrations: string[] = [
      time text NOT NULL,
      done text,
      sender text NOT NULL,
-     bytes integer NOT NULL
+     bytes integer NOT NULL,
+     shard integer NOT NULL
    );
-   CREATE INDEX suggestions_sender ON suggestions (sender);
+   CREATE TABLE quota_shards (shard integer PRIMARY KEY, entries bigint NOT NULL, bytes bigint NOT NULL);
+   INSERT INTO quota_shards SELECT s, 0, 0 FROM generate_series(0, ${quotaShards - 1}) AS s;
+   CREATE TABLE sender_usage (sender text PRIMARY KEY, entries integer NOT NULL, bytes bigint NOT NULL);
    CREATE TABLE sender_budgets (
      sender text NOT NULL,
      "window" bigint NOT NULL,
@@ -38,15 +49,21 @@ const migrations: string[] = [
    );`,
 ];
 
-/** One number for the lock that orders the quota checks of every process. */
-const quotaLock = 0x5a454c56;
+/** Orders the migrations of processes starting at once. */
+const migrationLock = 0x5a454c56;
+
+/** Shard `shard`'s part of the quota: an equal share, the remainder spread over the first shards. */
+export function shardQuota(quota: Quota, shard: number): Quota {
+  const part = (n: number) => Math.floor(n / quotaShards) + (shard < n % quotaShards ? 1 : 0);
+  return { entries: part(quota.entries), bytes: part(quota.bytes), perSender: quota.perSender };
+}
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("BEGIN");
     // Two processes starting at once migrate one after the other.
-    await client.query("SELECT pg_advisory_xact_lock($1)", [quotaLock + 1]);
+    await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
     const found = await client.query<{ version: number }>("SELECT version FROM schema_version");
     let version = found.rows[0]?.version ?? 0;
@@ -107,25 +124,76 @@ export class PgSuggestionStore implements SuggestionStore {
     const client = await this.pool.connect();
     try {
       await client.query("BEGIN");
-      // Counted and inserted under one lock, so that processes adding at once cannot pass the quota together.
-      await client.query("SELECT pg_advisory_xact_lock($1)", [quotaLock]);
-      const counts = await client.query<{ entries: string; bytes: string; mine: string; mine_bytes: string }>(
-        `SELECT count(*) AS entries, coalesce(sum(bytes), 0) AS bytes,
-                count(*) FILTER (WHERE sender = $1) AS mine,
-                coalesce(sum(bytes) FILTER (WHERE sender = $1), 0) AS mine_bytes
-           FROM suggestions`,
+      await client.query(
+        "INSERT INTO sender_usage (sender, entries, bytes) VALUES ($1, 0, 0) ON CONFLICT (sender) DO NOTHING",
         [s.sender],
       );
-      const c = counts.rows[0]!;
-      checkQuota(
-        this.quota,
-        { entries: Number(c.entries), bytes: Number(c.bytes) },
-        { entries: Number(c.mine), bytes: Number(c.mine_bytes) },
-        bytes,
+      const mine = (
+        await client.query<{ entries: number; bytes: string }>(
+          "SELECT entries, bytes FROM sender_usage WHERE sender = $1 FOR UPDATE",
+          [s.sender],
+        )
+      ).rows[0]!;
+      const mineUsage = { entries: Number(mine.entries), bytes: Number(mine.bytes) };
+      // A shard with room that no other write holds now, from a random one on: only such a shard is
+      // locked (never one it would wait for), so writes never wait on each other's shards.
+      let shard = -1;
+      for (let attempt = 0; shard < 0; attempt++) {
+        const start = Math.floor(Math.random() * quotaShards);
+        const counts = await client.query<{ shard: number; entries: string; bytes: string }>(
+          `SELECT shard, entries, bytes FROM quota_shards ORDER BY (shard - $1 + ${quotaShards}) % ${quotaShards}`,
+          [start],
+        );
+        const fits = (row: { shard: number; entries: string; bytes: string }) =>
+          checkQuota(
+            shardQuota(this.quota, row.shard),
+            { entries: Number(row.entries), bytes: Number(row.bytes) },
+            mineUsage,
+            bytes,
+          );
+        let refusal: Error | undefined;
+        const open = counts.rows.filter((row) => {
+          try {
+            fits(row);
+            return true;
+          } catch (e) {
+            refusal = e as Error;
+            return false;
+          }
+        });
+        if (open.length === 0) throw refusal ?? new QuotaFullError("the store is full");
+        for (const candidate of open) {
+          const locked = await client.query<{ shard: number; entries: string; bytes: string }>(
+            "SELECT shard, entries, bytes FROM quota_shards WHERE shard = $1 FOR UPDATE SKIP LOCKED",
+            [candidate.shard],
+          );
+          const row = locked.rows[0];
+          if (!row) continue;
+          try {
+            fits(row);
+            shard = row.shard;
+            break;
+          } catch {
+            // Filled since it was read; another one may still have room.
+          }
+        }
+        if (shard < 0) {
+          if (attempt > 1000) throw new Error("the store is too busy");
+          await new Promise((r) => setTimeout(r, 1 + Math.random() * 5));
+        }
+      }
+      await client.query(
+        "UPDATE quota_shards SET entries = entries + 1, bytes = bytes + $2 WHERE shard = $1",
+        [shard, bytes],
+      );
+      await client.query(
+        "UPDATE sender_usage SET entries = entries + 1, bytes = bytes + $2 WHERE sender = $1",
+        [s.sender, bytes],
       );
       const inserted = await client.query<{ key: string }>(
-        "INSERT INTO suggestions (id, quote, target, time, sender, bytes) VALUES ($1, $2, $3, $4, $5, $6) RETURNING key",
-        [id, s.quote, s.target, s.time, s.sender, bytes],
+        `INSERT INTO suggestions (id, quote, target, time, sender, bytes, shard)
+           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING key`,
+        [id, s.quote, s.target, s.time, s.sender, bytes, shard],
       );
       await client.query("COMMIT");
       return { key: Number(inserted.rows[0]!.key), id };
@@ -175,19 +243,36 @@ export class PgSuggestionStore implements SuggestionStore {
   }
 
   async remove(keys: number[], _time: string): Promise<number[]> {
-    const rows = await this.pool.query<{ key: string }>(
-      "DELETE FROM suggestions WHERE key = ANY($1::bigint[]) RETURNING key",
-      [keys],
-    );
-    return this._missing(
-      keys,
-      rows.rows.map((r) => r.key),
-    );
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const rows = await client.query<{ key: string }>(
+        `WITH gone AS (DELETE FROM suggestions WHERE key = ANY($1::bigint[]) RETURNING key, sender, bytes, shard),
+              shards AS (UPDATE quota_shards q SET entries = q.entries - g.n, bytes = q.bytes - g.b
+                           FROM (SELECT shard, count(*) AS n, sum(bytes) AS b FROM gone GROUP BY shard) g
+                          WHERE q.shard = g.shard),
+              senders AS (UPDATE sender_usage u SET entries = u.entries - g.n, bytes = u.bytes - g.b
+                            FROM (SELECT sender, count(*) AS n, sum(bytes) AS b FROM gone GROUP BY sender) g
+                           WHERE u.sender = g.sender)
+         SELECT key FROM gone`,
+        [keys],
+      );
+      await client.query("COMMIT");
+      return this._missing(
+        keys,
+        rows.rows.map((r) => r.key),
+      );
+    } catch (e) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw e;
+    } finally {
+      client.release();
+    }
   }
 
   async used(): Promise<Usage> {
     const rows = await this.pool.query<{ entries: string; bytes: string }>(
-      "SELECT count(*) AS entries, coalesce(sum(bytes), 0) AS bytes FROM suggestions",
+      "SELECT coalesce(sum(entries), 0) AS entries, coalesce(sum(bytes), 0) AS bytes FROM quota_shards",
     );
     return { entries: Number(rows.rows[0]!.entries), bytes: Number(rows.rows[0]!.bytes) };
   }
