@@ -94,6 +94,22 @@ describe("suggestions in PostgreSQL", () => {
     }
   });
 
+  it("keeps the last tenth of every shard for senders with nothing stored", async () => {
+    const url = await freshDatabase();
+    // 16 shards of 10: a known sender fills 9 of each, a new one still gets in.
+    const store = await PgSuggestionStore.open(url, { entries: 160, bytes: 1_000_000, perSender: 1000 });
+    try {
+      const add = (sender: string) => store.add({ quote: "q", target: "t", time: "now", sender });
+      for (let i = 0; i < 144; i++) await add("known");
+      await expect(add("known")).rejects.toThrow("kept for new senders");
+      await add("new");
+      await expect(add("new")).rejects.toThrow("kept for new senders");
+      expect(await store.used()).toEqual({ entries: 145, bytes: 290 });
+    } finally {
+      await store.close();
+    }
+  });
+
   it("holds the rate limit and a sender's share across three servers", async () => {
     const url = await freshDatabase();
     const servers = await Promise.all(

@@ -5,12 +5,12 @@
 import pg from "pg";
 import type { SenderLimiter, Taken } from "./limiter.ts";
 import {
-  checkQuota,
   defaultQuota,
   type NewSuggestion,
   newSuggestionId,
   type Quota,
   QuotaFullError,
+  reservedForNewSenders,
   type Suggestion,
   type SuggestionState,
   type SuggestionStore,
@@ -46,17 +46,72 @@ const migrations: string[] = [
      "window" bigint NOT NULL,
      used integer NOT NULL,
      PRIMARY KEY (sender, "window")
-   );`,
+   );
+   -- One suggestion in one call (and so one round trip and one commit): the sender's share, then a
+   -- shard with room that no other write holds, each checked as checkQuota in store.ts checks the
+   -- Kelm box: the shard's part of the quota, and its last tenth only for a sender with nothing kept.
+   CREATE FUNCTION add_suggestion(p_id text, p_quote text, p_target text, p_time text, p_sender text,
+       p_bytes integer, q_entries bigint, q_bytes bigint, q_per_sender integer, q_sender_bytes bigint,
+       q_reserve double precision)
+   RETURNS bigint LANGUAGE plpgsql AS $fn$
+   DECLARE
+     n constant integer := ${quotaShards};
+     mine_entries integer;
+     mine_bytes bigint;
+     s record;
+     part_e bigint;
+     part_b bigint;
+     fits boolean;
+     room boolean;
+     reserved boolean;
+     chosen integer := -1;
+     k bigint;
+   BEGIN
+     INSERT INTO sender_usage VALUES (p_sender, 0, 0) ON CONFLICT (sender) DO NOTHING;
+     SELECT entries, bytes INTO mine_entries, mine_bytes FROM sender_usage WHERE sender = p_sender FOR UPDATE;
+     IF mine_entries + 1 > q_per_sender OR mine_bytes + p_bytes > q_sender_bytes THEN
+       RAISE EXCEPTION 'quota: share';
+     END IF;
+     FOR attempt IN 1..1000 LOOP
+       room := false;
+       reserved := false;
+       FOR s IN SELECT shard, entries, bytes FROM quota_shards ORDER BY (shard + floor(random() * n)::integer) % n LOOP
+         part_e := q_entries / n + CASE WHEN s.shard < q_entries % n THEN 1 ELSE 0 END;
+         part_b := q_bytes / n + CASE WHEN s.shard < q_bytes % n THEN 1 ELSE 0 END;
+         fits := s.entries + 1 <= part_e AND s.bytes + p_bytes <= part_b;
+         IF fits AND mine_entries > 0 AND (s.entries + 1 > part_e - floor(part_e * q_reserve)
+             OR s.bytes + p_bytes > part_b - floor(part_b * q_reserve)) THEN
+           reserved := true;
+           fits := false;
+         END IF;
+         CONTINUE WHEN NOT fits;
+         room := true;
+         PERFORM 1 FROM quota_shards WHERE shard = s.shard AND entries + 1 <= part_e AND bytes + p_bytes <= part_b
+           FOR UPDATE SKIP LOCKED;
+         IF FOUND THEN
+           chosen := s.shard;
+           EXIT;
+         END IF;
+       END LOOP;
+       EXIT WHEN chosen >= 0;
+       IF NOT room THEN
+         IF reserved THEN RAISE EXCEPTION 'quota: reserve'; END IF;
+         RAISE EXCEPTION 'quota: full';
+       END IF;
+       PERFORM pg_sleep(0.001 + random() * 0.004);
+     END LOOP;
+     IF chosen < 0 THEN RAISE EXCEPTION 'quota: busy'; END IF;
+     UPDATE quota_shards SET entries = entries + 1, bytes = bytes + p_bytes WHERE shard = chosen;
+     UPDATE sender_usage SET entries = entries + 1, bytes = bytes + p_bytes WHERE sender = p_sender;
+     INSERT INTO suggestions (id, quote, target, time, sender, bytes, shard)
+       VALUES (p_id, p_quote, p_target, p_time, p_sender, p_bytes, chosen) RETURNING key INTO k;
+     RETURN k;
+   END
+   $fn$;`,
 ];
 
 /** Orders the migrations of processes starting at once. */
 const migrationLock = 0x5a454c56;
-
-/** Shard `shard`'s part of the quota: an equal share, the remainder spread over the first shards. */
-export function shardQuota(quota: Quota, shard: number): Quota {
-  const part = (n: number) => Math.floor(n / quotaShards) + (shard < n % quotaShards ? 1 : 0);
-  return { entries: part(quota.entries), bytes: part(quota.bytes), perSender: quota.perSender };
-}
 
 async function migrate(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
@@ -121,87 +176,39 @@ export class PgSuggestionStore implements SuggestionStore {
   async add(s: NewSuggestion): Promise<{ key: number; id: string }> {
     const bytes = textBytes(s.quote, s.target);
     const id = newSuggestionId();
-    const client = await this.pool.connect();
+    const q = this.quota;
+    const senderBytes = Math.floor((q.bytes * q.perSender) / Math.max(1, q.entries));
     try {
-      await client.query("BEGIN");
-      await client.query(
-        "INSERT INTO sender_usage (sender, entries, bytes) VALUES ($1, 0, 0) ON CONFLICT (sender) DO NOTHING",
-        [s.sender],
+      // Its own transaction, committed before the reply: the statement runs outside any BEGIN.
+      const rows = await this.pool.query<{ key: string }>(
+        "SELECT add_suggestion($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS key",
+        [
+          id,
+          s.quote,
+          s.target,
+          s.time,
+          s.sender,
+          bytes,
+          q.entries,
+          q.bytes,
+          q.perSender,
+          senderBytes,
+          reservedForNewSenders,
+        ],
       );
-      const mine = (
-        await client.query<{ entries: number; bytes: string }>(
-          "SELECT entries, bytes FROM sender_usage WHERE sender = $1 FOR UPDATE",
-          [s.sender],
-        )
-      ).rows[0]!;
-      const mineUsage = { entries: Number(mine.entries), bytes: Number(mine.bytes) };
-      // A shard with room that no other write holds now, from a random one on: only such a shard is
-      // locked (never one it would wait for), so writes never wait on each other's shards.
-      let shard = -1;
-      for (let attempt = 0; shard < 0; attempt++) {
-        const start = Math.floor(Math.random() * quotaShards);
-        const counts = await client.query<{ shard: number; entries: string; bytes: string }>(
-          `SELECT shard, entries, bytes FROM quota_shards ORDER BY (shard - $1 + ${quotaShards}) % ${quotaShards}`,
-          [start],
-        );
-        const fits = (row: { shard: number; entries: string; bytes: string }) =>
-          checkQuota(
-            shardQuota(this.quota, row.shard),
-            { entries: Number(row.entries), bytes: Number(row.bytes) },
-            mineUsage,
-            bytes,
-          );
-        let refusal: Error | undefined;
-        const open = counts.rows.filter((row) => {
-          try {
-            fits(row);
-            return true;
-          } catch (e) {
-            refusal = e as Error;
-            return false;
-          }
-        });
-        if (open.length === 0) throw refusal ?? new QuotaFullError("the store is full");
-        for (const candidate of open) {
-          const locked = await client.query<{ shard: number; entries: string; bytes: string }>(
-            "SELECT shard, entries, bytes FROM quota_shards WHERE shard = $1 FOR UPDATE SKIP LOCKED",
-            [candidate.shard],
-          );
-          const row = locked.rows[0];
-          if (!row) continue;
-          try {
-            fits(row);
-            shard = row.shard;
-            break;
-          } catch {
-            // Filled since it was read; another one may still have room.
-          }
-        }
-        if (shard < 0) {
-          if (attempt > 1000) throw new Error("the store is too busy");
-          await new Promise((r) => setTimeout(r, 1 + Math.random() * 5));
-        }
-      }
-      await client.query(
-        "UPDATE quota_shards SET entries = entries + 1, bytes = bytes + $2 WHERE shard = $1",
-        [shard, bytes],
-      );
-      await client.query(
-        "UPDATE sender_usage SET entries = entries + 1, bytes = bytes + $2 WHERE sender = $1",
-        [s.sender, bytes],
-      );
-      const inserted = await client.query<{ key: string }>(
-        `INSERT INTO suggestions (id, quote, target, time, sender, bytes, shard)
-           VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING key`,
-        [id, s.quote, s.target, s.time, s.sender, bytes, shard],
-      );
-      await client.query("COMMIT");
-      return { key: Number(inserted.rows[0]!.key), id };
+      return { key: Number(rows.rows[0]!.key), id };
     } catch (e) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw e;
-    } finally {
-      client.release();
+      const refused = /^quota: (\w+)$/.exec((e as Error).message);
+      if (!refused) throw e;
+      throw new QuotaFullError(
+        refused[1] === "share"
+          ? "this sender's share is used"
+          : refused[1] === "reserve"
+            ? "the rest of the store is kept for new senders"
+            : refused[1] === "busy"
+              ? "the store is too busy"
+              : "the store is full",
+      );
     }
   }
 
