@@ -5,7 +5,7 @@ import { AppBar, Box, Chip, Dialog, IconButton, Toolbar, Typography } from "@mui
 import { blueGrey } from "@mui/material/colors";
 import { useEffect, useState } from "react";
 import { suggestionEndpoint } from "../config.ts";
-import { listMaxWidth } from "../theme.ts";
+import { listMaxWidth, themeColors } from "../theme.ts";
 import { type MySuggestion, mySuggestions } from "../utils/my_suggestions.ts";
 import { RequestHandler, type SuggestionState } from "../utils/request_handler.ts";
 import { ArrowBackIcon } from "./icons.tsx";
@@ -101,7 +101,7 @@ export function MySuggestionsPage({ open, onClose, handler }: MySuggestionsPageP
                       variant={label.read ? "filled" : "outlined"}
                       sx={
                         label.read
-                          ? { bgcolor: "card.main", color: "card.contrastText", fontWeight: 600 }
+                          ? { "&&": { bgcolor: themeColors.card }, color: "common.black", fontWeight: 600 }
                           : { color: "common.white", borderColor: blueGrey[300] }
                       }
                     />

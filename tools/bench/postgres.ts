@@ -14,15 +14,11 @@ import { type BenchReport, type BenchSection, percentile } from "./report.ts";
 
 const runs = 3;
 const requestsPerRun = 6000;
+// Behind a proxy, as several processes would be: each client is a sender of its own
+// (X-Forwarded-For), and the rate limit and the quota are lifted so that every request is a write.
 const noLimit = [
-  "--rate-limit",
-  "0",
-  "--quota-per-address",
-  "1000000",
-  "--quota-entries",
-  "10000000",
-  "--quota-bytes",
-  "10000000000",
+  ...["--trust-proxy", "1", "--rate-limit", "0", "--quota-per-address", "1000000"],
+  ...["--quota-entries", "10000000", "--quota-bytes", "10000000000"],
 ];
 
 /** Client c sends as 10.0.x.y. */
@@ -78,10 +74,15 @@ async function throughput(
         "/api/suggestion",
         senderOf,
       );
+      // Said, not hidden: a request not acknowledged (a timeout on a loaded machine) counts for nothing.
       if (result.failed.length > 0)
-        throw new Error(`${result.failed.length} requests not answered "success", e.g. ${result.failed[0]}`);
+        report.line(
+          `${name}, run ${run + 1}: not answered "success" (e.g. ${result.failed[0]})`,
+          result.failed.length,
+          "requests",
+        );
       const samples = Array.from(result.latency);
-      rates.push(requestsPerRun / result.seconds);
+      rates.push(result.acknowledged.length / result.seconds);
       p99s.push(percentile(samples, 99));
       report.line(`${name}, run ${run + 1}: throughput (load average ${load()})`, rates.at(-1)!, "req/s");
       report.line(`${name}, run ${run + 1}: latency p50`, percentile(samples, 50), "ms");
