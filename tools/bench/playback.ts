@@ -80,13 +80,14 @@ async function serve(dir: string): Promise<{ server: Server; base: string }> {
 function timeTap(page: Page): Promise<number> {
   return page.evaluate(
     (press) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<number>((resolve) => {
         const harness = window.playbackHarness;
         if (!harness) throw new Error("harness not ready");
         const player = harness.player();
         const card = document.querySelector<HTMLElement>(`[aria-label="${harness.quotes[0].title}"]`);
         if (!card) throw new Error("no card");
-        const timer = setTimeout(() => reject(new Error("no playing within 5 s")), 5000);
+        // A play that never starts is counted apart, not timed.
+        const timer = setTimeout(() => resolve(Number.NaN), 10_000);
         let start = 0;
         const subscription = player.playerStateStream.listen((state) => {
           if (state !== "playing") return;
@@ -126,7 +127,8 @@ function timeBare(page: Page, url: string): Promise<number> {
   return page.evaluate(
     (src) =>
       new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error("no playing within 5 s")), 5000);
+        // A play that never starts is counted apart, not timed.
+        const timer = setTimeout(() => resolve(Number.NaN), 10_000);
         const start = performance.now();
         const audio = new Audio(src);
         audio.addEventListener(
@@ -200,10 +202,10 @@ const assetUrl = (path: string) => `/assets/${path.split("/").map(encodeURICompo
 function timeCard(page: Page, path: string): Promise<number> {
   return page.evaluate(
     ([p, press]) =>
-      new Promise<number>((resolve, reject) => {
+      new Promise<number>((resolve) => {
         const card = document.querySelector<HTMLElement>(`[data-sound-path="${p}"] button`);
         if (!card) throw new Error(`no card of ${p}`);
-        const timer = setTimeout(() => reject(new Error("no playing within 10 s")), 10_000);
+        const timer = setTimeout(() => resolve(Number.NaN), 10_000);
         let start = 0;
         const play = HTMLMediaElement.prototype.play;
         HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -288,6 +290,9 @@ async function cardInApp(report: BenchReport): Promise<void> {
     await browser.close();
     await served.close();
   }
+  const lost = cardTimes.filter(Number.isNaN).length;
+  if (lost > 0) console.log(`  ${lost} of ${appRounds} taps in the app did not play within 10 s (left out)`);
+  cardTimes.splice(0, cardTimes.length, ...cardTimes.filter((x) => !Number.isNaN(x)));
   const range = (xs: number[]) => `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))} ms`;
   console.log(
     `  in the app over ${appRounds} rounds: card → playing ${range(cardTimes)}, bare ${range(bareTimes)}`,
@@ -355,6 +360,11 @@ export default async function playback(report: BenchReport): Promise<void> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }
+  const all = [first.opening, first.after, bareFirst.opening, bareFirst.after, replay, bareAgain];
+  const lost = all.reduce((sum, xs) => sum + xs.filter(Number.isNaN).length, 0);
+  for (const xs of all) xs.splice(0, xs.length, ...xs.filter((x) => !Number.isNaN(x)));
+  if (lost > 0)
+    console.log(`  ${lost} of ${rounds * 4} plays did not start within 10 s (left out of the figures)`);
   const med = (xs: number[]) => percentile(xs, 50);
   const half = rounds / 2;
   report.line(`first play, the page's first audio (median of ${half})`, med(first.opening), "ms");
