@@ -114,7 +114,10 @@ async function tapPlaysAndStops(page: EnginePage) {
   );
 }
 
-async function favouriteAndChipSurviveAReload(page: EnginePage) {
+/** Where this engine keeps the box files: the private file system, else IndexedDB. */
+export type ExpectedTier = "privateFiles" | "indexedDb";
+
+async function favouriteAndChipSurviveAReload(page: EnginePage, tier: ExpectedTier) {
   await clickControl(page, CARD, first.title, true);
   await check(
     page,
@@ -150,6 +153,17 @@ async function favouriteAndChipSurviveAReload(page: EnginePage) {
     all,
   );
   await check(page, "no store notice shows", `return !alertText().includes("yalnızca bu oturum");`);
+  const found = await page.run<string>(`
+    try {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents");
+      await documents.getFileHandle("actorsbox.kelm");
+      return "privateFiles";
+    } catch {
+      const names = indexedDB.databases ? (await indexedDB.databases()).map((d) => d.name) : [];
+      return names.includes("kelm") ? "indexedDb" : "none";
+    }`);
+  if (found !== tier) throw new Error(`${page.engine}: the boxes are kept in ${found}, not in ${tier}`);
 }
 
 async function search(page: EnginePage) {
@@ -231,13 +245,13 @@ export interface Journey {
 }
 
 /** The steps in order; each leaves the page where the next expects it. */
-export function coreJourney(origin: string, goOffline: () => Promise<void>): Journey[] {
+export function coreJourney(origin: string, tier: ExpectedTier, goOffline: () => Promise<void>): Journey[] {
   return [
     { name: "the hub shows", run: (page) => hub(page, origin) },
     { name: "a tap plays, another sound takes over, a second tap stops", run: tapPlaysAndStops },
     {
-      name: "the action sheet opens on a right click; a favourite and the Küfür chip survive a reload",
-      run: favouriteAndChipSurviveAReload,
+      name: `the action sheet opens on a right click; a favourite and the Küfür chip survive a reload (${tier})`,
+      run: (page) => favouriteAndChipSurviveAReload(page, tier),
     },
     { name: "search trims and folds the text", run: search },
     { name: "the suggestion form sends", run: (page) => suggestion(page, origin) },

@@ -11,7 +11,7 @@ import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { EnginePage } from "./engine_page.ts";
 import { openFirefox } from "./firefox.ts";
-import { coreJourney } from "./journey.ts";
+import { coreJourney, type ExpectedTier } from "./journey.ts";
 import { openWebKit } from "./webkit.ts";
 
 const root = path.join(import.meta.dirname, "..", "..");
@@ -62,13 +62,19 @@ function which(name: string): string {
   }
 }
 
-const engines: { name: string; open: () => Promise<EnginePage> }[] = [
+const engines: { name: string; tier: ExpectedTier; open: () => Promise<EnginePage> }[] = [
   {
     name: "Firefox ESR",
+    tier: "privateFiles",
     open: () =>
       openFirefox(process.env.FIREFOX_PATH || which("firefox-esr") || which("firefox"), phone, pulseServer),
   },
-  { name: "WebKitGTK", open: async () => openWebKit(await freePort(), phone, pulseServer) },
+  // WebKitGTK has no navigator.storage, so no private file system: the IndexedDB tier.
+  {
+    name: "WebKitGTK",
+    tier: "indexedDb",
+    open: async () => openWebKit(await freePort(), phone, pulseServer),
+  },
 ];
 
 let collector: ChildProcess | undefined;
@@ -165,7 +171,7 @@ for (const [i, engine] of engines.entries()) {
       await rm(serverData, { recursive: true, force: true });
     });
 
-    for (const step of coreJourney(origin, () => stopTool(server))) {
+    for (const step of coreJourney(origin, engine.tier, () => stopTool(server))) {
       it(step.name, async (t) => {
         const outcome = await step.run(page!);
         if (outcome === "no service worker") t.skip(`${engine.name} has no service worker`);
