@@ -29,7 +29,6 @@ export class KelmImpl extends TypeRegistryImpl {
   private _homePath: string | undefined;
   private _fs: FileSystem | undefined;
   private _manager: BackendManager | undefined;
-  private _opener: BackendOpener | undefined;
 
   constructor() {
     super();
@@ -50,16 +49,13 @@ export class KelmImpl extends TypeRegistryImpl {
     }
   }
 
-  /** Boxes opened from now on get their storage from `opener`; undefined goes back to the box files. */
-  setBackendOpener(opener: BackendOpener | undefined): void {
-    this._opener = opener;
-  }
-
   /**
    * Opens the box (once per lower-cased name; concurrent calls share one opening). A box of that
    * name that is closing is waited for, and the box is then opened afresh from its file.
+   * `options.storage` gives this opening its storage (a window reading another's store) instead
+   * of the box files.
    */
-  async openBox<E = unknown>(name: string): Promise<Box<E>> {
+  async openBox<E = unknown>(name: string, options: { storage?: BackendOpener } = {}): Promise<Box<E>> {
     checkBoxName(name);
     const key = name.toLowerCase();
     for (let box = this._boxes.get(key); box !== undefined && !box.isOpen; box = this._boxes.get(key)) {
@@ -73,16 +69,16 @@ export class KelmImpl extends TypeRegistryImpl {
       await pending;
       return this.box<E>(key);
     }
-    const opening = this._open(key);
+    const opening = this._open(key, options.storage);
     this._openingBoxes.set(key, opening);
     await opening;
     return this.box<E>(key);
   }
 
-  private async _open(name: string): Promise<BoxImpl<unknown>> {
+  private async _open(name: string, storage: BackendOpener | undefined): Promise<BoxImpl<unknown>> {
     let box: BoxImpl<unknown> | undefined;
     try {
-      const opener = this._opener ?? (await this._backendManager());
+      const opener = storage ?? (await this._backendManager());
       const backend = await opener.open(name, this._homePath);
       box = new BoxImpl(this, name, defaultKeyComparator, defaultCompactionStrategy, backend);
       await box.initialize();

@@ -1,7 +1,7 @@
 import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { KelmError } from "../kelm_error.ts";
-import { globalStore } from "../object/global_store.ts";
+import { globalStore, type KelmStore } from "../object/global_store.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
 import { Frame, type ValueSource } from "./frame.ts";
@@ -230,7 +230,7 @@ export class BinaryReaderImpl implements ValueSource {
     return map;
   }
 
-  /** A new, unresolved linked list bound to the global store. */
+  /** A new, unresolved linked list bound to the store that reads it. */
   readKelmList(length?: number): KelmListImpl {
     const count = length ?? this.readUint32();
     const nameLength = this.readByte();
@@ -241,7 +241,9 @@ export class BinaryReaderImpl implements ValueSource {
     this._offset += nameLength;
     const keys: KelmKey[] = [];
     for (let i = 0; i < count; i++) keys.push(this.readKey());
-    return new KelmListImpl(name, keys, globalStore());
+    // Bound to the store whose registry reads the bytes (it is the store), else to the default one.
+    const store = "getBoxWithoutCheckInternal" in this._registry ? (this._registry as KelmStore) : globalStore();
+    return new KelmListImpl(name, keys, store);
   }
 
   /** One key: an integer (kind 0) or a string (kind 1). */

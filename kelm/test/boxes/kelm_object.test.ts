@@ -5,6 +5,7 @@ import {
   BinaryWriterImpl,
   Crc32,
   Kelm,
+  KelmImpl,
   KelmListImpl,
   KelmObject,
   type TypeAdapter,
@@ -120,6 +121,19 @@ describe("linked lists over real boxes", () => {
     await groups.close();
     const reread = (await Kelm.openBox<KelmListImpl<Person>>("groups")).get("g") as KelmListImpl<Person>;
     expect(reread.keys).toEqual([1, 3]);
+  });
+
+  it("a list read from a file of a store of its own finds its objects in that store, not in the default one", async () => {
+    const own = new KelmImpl();
+    own.registerAdapter(new PersonAdapter(), Person);
+    const disk = new MemoryFileSystem();
+    own.init(HOME, disk);
+    disk.poke(`${HOME}/people.kelm`, boxFile([[1, new Person("mine")]], own));
+    disk.poke(`${HOME}/groups.kelm`, listFrame("g", "people", [1]));
+    await own.openBox<Person>("People");
+    const list = (await own.openBox<KelmListImpl<Person>>("Groups")).get("g") as KelmListImpl<Person>;
+    expect(Kelm.isBoxOpen("people")).toBe(false);
+    expect(list.map((p) => p.name)).toEqual(["mine"]);
   });
 
   it("drops an object at the next use after it is replaced in its box, not when the same object is saved again", async () => {
