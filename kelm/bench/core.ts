@@ -15,6 +15,7 @@ import {
   IntList,
   KelmImpl,
   Keystore,
+  registerDefaultAdapters,
   StringList,
   TypeRegistryImpl,
   utf8DecodeJs,
@@ -28,7 +29,7 @@ const MB = 1024 * 1024;
 
 export function registry(): TypeRegistryImpl {
   const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
+  registerDefaultAdapters(r);
   registerBenchRecords(r);
   return r;
 }

@@ -4,6 +4,7 @@
 export { BigIntAdapter } from "./adapters/big_int_adapter.ts";
 export { DateTimeAdapter } from "./adapters/date_time_adapter.ts";
 export { DateTimeWithTimezoneAdapter } from "./adapters/date_time_with_timezone_adapter.ts";
+export { registerDefaultAdapters } from "./adapters/default_adapters.ts";
 export { type CompactionFrames, StorageBackend } from "./backend/storage_backend.ts";
 export { BackendManager } from "./backend/vm/backend_manager.ts";
 export { OneAtATimeQueue } from "./backend/vm/one_at_a_time_queue.ts";

@@ -1,4 +1,5 @@
 // The store: the registry of codecs and of open boxes. `Kelm` is its one global instance.
+import { registerDefaultAdapters } from "./adapters/default_adapters.ts";
 import type { StorageBackend } from "./backend/storage_backend.ts";
 import { BackendManager } from "./backend/vm/backend_manager.ts";
 import type { BoxRecovery } from "./backend/vm/damaged_copy.ts";
@@ -32,7 +33,7 @@ export class KelmImpl extends TypeRegistryImpl {
 
   constructor() {
     super();
-    this._registerDefaultAdapters();
+    registerDefaultAdapters(this);
   }
 
   /** The home directory of the boxes, or undefined before `init`. */

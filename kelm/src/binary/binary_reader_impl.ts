@@ -242,7 +242,8 @@ export class BinaryReaderImpl implements ValueSource {
     const keys: KelmKey[] = [];
     for (let i = 0; i < count; i++) keys.push(this.readKey());
     // Bound to the store whose registry reads the bytes (it is the store), else to the default one.
-    const store = "getBoxWithoutCheckInternal" in this._registry ? (this._registry as KelmStore) : globalStore();
+    const store =
+      "getBoxWithoutCheckInternal" in this._registry ? (this._registry as KelmStore) : globalStore();
     return new KelmListImpl(name, keys, store);
   }
 

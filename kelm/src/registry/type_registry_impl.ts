@@ -1,9 +1,5 @@
-import { BigIntAdapter } from "../adapters/big_int_adapter.ts";
-import { DateTimeAdapter } from "../adapters/date_time_adapter.ts";
-import { DateTimeWithTimezoneAdapter } from "../adapters/date_time_with_timezone_adapter.ts";
 import { MAX_RECORD_TYPE_ID, recordTag } from "../binary/tags.ts";
 import { KelmError } from "../kelm_error.ts";
-import { DateTime, DateTimeWithoutTZ } from "../values/date_time.ts";
 import { ResolvedAdapter } from "./resolved_adapter.ts";
 import type { RuntimeType, TypeAdapter } from "./type_adapter.ts";
 
@@ -66,12 +62,5 @@ export class TypeRegistryImpl implements TypeRegistry {
 
   findAdapterForTypeId(typeId: number): ResolvedAdapter | undefined {
     return this._typeAdapters.get(typeId);
-  }
-
-  /** The built-in codecs: date-time with zone flag (18), date-time without zone (16), big integer (17). */
-  _registerDefaultAdapters(): void {
-    this.registerAdapter(new DateTimeWithTimezoneAdapter(), DateTime, true);
-    this.registerAdapter(new DateTimeAdapter(), DateTimeWithoutTZ, true);
-    this.registerAdapter(new BigIntAdapter(), BigInt, true);
   }
 }

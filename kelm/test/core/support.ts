@@ -10,6 +10,7 @@ import {
   type KelmKey,
   type KelmStore,
   Keystore,
+  registerDefaultAdapters,
   TypeRegistryImpl,
 } from "kelm/internal";
 
@@ -27,7 +28,7 @@ export function fromHex(text: string): Uint8Array {
 /** A registry with the built-in codecs, as the store makes it. */
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registerDefaultAdapters(registry);
   return registry;
 }
 
