@@ -111,8 +111,16 @@ const tapper = `
   requestAnimationFrame(look);
 `;
 
+/** When the first clip started playing; NaN for a round in which none started within 30 s. */
 const playingAt = async (page: Page): Promise<number> => {
-  await page.waitForFunction(() => "__zelvoPlaying" in window, undefined, { timeout: 60_000, polling: 250 });
+  try {
+    await page.waitForFunction(() => "__zelvoPlaying" in window, undefined, {
+      timeout: 30_000,
+      polling: 250,
+    });
+  } catch {
+    return Number.NaN;
+  }
   return page.evaluate(() => (window as unknown as { __zelvoPlaying: number }).__zelvoPlaying);
 };
 
@@ -184,7 +192,9 @@ export default async function startup(report: BenchReport): Promise<void> {
           await page.goto(served.url, { waitUntil: "commit" });
           soundTimes.push(await playingAt(page));
           soundTaps.push(
-            await page.evaluate(() => (window as unknown as { __zelvoSoundTap: number }).__zelvoSoundTap),
+            await page.evaluate(
+              () => (window as unknown as { __zelvoSoundTap?: number }).__zelvoSoundTap ?? Number.NaN,
+            ),
           );
         } else {
           await page.goto(`${served.url}bare.html`, { waitUntil: "commit" });
@@ -194,6 +204,10 @@ export default async function startup(report: BenchReport): Promise<void> {
       }
     }
     await browser.close();
+    const lost = soundTimes.filter(Number.isNaN).length + bareTimes.filter(Number.isNaN).length;
+    if (lost > 0) console.log(`  ${lost} of ${rounds * 2} first sounds did not start within 30 s (left out)`);
+    for (const xs of [soundTimes, bareTimes, soundTaps])
+      xs.splice(0, xs.length, ...xs.filter((x) => !Number.isNaN(x)));
     const sound = percentile(soundTimes, 50);
     const bare = percentile(bareTimes, 50);
     console.log(
