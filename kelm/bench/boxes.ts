@@ -25,26 +25,15 @@ import {
   writeSync,
 } from "node:fs";
 import { copyFile, open } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ClassicLevel } from "classic-level";
 import { BinaryWriterImpl, type Box, Frame, KelmImpl } from "kelm/internal";
 import { NodeFileSystem } from "kelm/node";
-import { open as openLmdb } from "lmdb";
+import { openLevel, openLmdb, openSqlite } from "./engines.ts";
 import { crcRead, crcReadAndDecode } from "./floors.ts";
 import type { BenchReport } from "./report.ts";
 import { percentile } from "./report.ts";
-
-// better-sqlite3 ships no types of its own; this is the little of it the benchmark uses.
-interface SqliteDatabase {
-  pragma(statement: string, options?: { simple: boolean }): unknown;
-  exec(sql: string): void;
-  prepare(sql: string): { run(...values: unknown[]): unknown };
-  close(): void;
-}
-const Database = createRequire(import.meta.url)("better-sqlite3") as new (path: string) => SqliteDatabase;
 
 const RECORD = `Zelvo Sesleri — ${"ş".repeat(20)}${"x".repeat(150)}`; // about 200 bytes in UTF-8
 const OPEN_FRAMES = 100_000;
@@ -125,12 +114,12 @@ async function putSection(report: BenchReport, root: string): Promise<void> {
   closeSync(fd);
   report.line("bare fs.writeSync of the frame p50", floor, "µs");
 
-  const level = new ClassicLevel<string, string>(join(root, "put-level"));
+  const level = openLevel(join(root, "put-level"));
   await level.open();
   const leveldb = reportPuts(report, "leveldb", await latencies(5_000, (i) => level.put(`k${i}`, RECORD)));
   await level.close();
 
-  const sqliteDb = new Database(join(root, "put.sqlite"));
+  const sqliteDb = openSqlite(join(root, "put.sqlite"));
   sqliteDb.pragma("journal_mode = WAL");
   // NORMAL, as the build's WAL default: a commit is not flushed to stable storage, as a Kelm put
   // is not. Set here because the default is in effect but the pragma reads back FULL (2).
@@ -145,7 +134,7 @@ async function putSection(report: BenchReport, root: string): Promise<void> {
   );
   sqliteDb.close();
 
-  const lmdbDb = openLmdb<string, number>({ path: join(root, "put-lmdb"), noSync: true });
+  const lmdbDb = openLmdb({ path: join(root, "put-lmdb"), noSync: true });
   const lmdb = reportPuts(report, "lmdb (noSync)", await latencies(5_000, (i) => lmdbDb.put(i, RECORD)));
   await lmdbDb.close();
 
@@ -192,7 +181,7 @@ async function openSection(report: BenchReport, root: string): Promise<void> {
   await box.close();
   const path = join(dir, "openbox.kelm");
 
-  const level = new ClassicLevel<string, string>(join(root, "open-level"));
+  const level = openLevel(join(root, "open-level"));
   await level.open();
   for (let start = 0; start < OPEN_FRAMES; start += 1000) {
     const batch = level.batch();
@@ -220,7 +209,7 @@ async function openSection(report: BenchReport, root: string): Promise<void> {
     if (crcReadAndDecode(path) !== OPEN_FRAMES) throw new Error("decoding pass stopped early");
   });
   const leveldb = await medianMs(5, async () => {
-    const db = new ClassicLevel<string, string>(join(root, "open-level"));
+    const db = openLevel(join(root, "open-level"));
     await db.open();
     const map = new Map<string, string>();
     for await (const [k, v] of db.iterator()) map.set(k, v);

@@ -1,7 +1,6 @@
 // `npm run bench` section for the store's core: CRC-32, UTF-8, value encoding and decoding, and
 // reading a whole box image, each measured side by side with its reference in one run.
 import { crc32 as zlibCrc32 } from "node:zlib";
-import CRC32 from "crc-32";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -22,6 +21,7 @@ import {
   utf8WriteJs,
 } from "kelm/internal";
 import { MemoryFileSystem } from "kelm/memory";
+import { crc32Buf } from "./engines.ts";
 import { makeActor, registerBenchRecords } from "./records.ts";
 import { type BenchReport, timePerCall } from "./report.ts";
 
@@ -112,11 +112,11 @@ export default async function core(report: BenchReport): Promise<void> {
   report.section("kelm core: CRC-32");
   const big = new Uint8Array(20 * MB);
   for (let i = 0; i < big.length; i++) big[i] = (i * 2654435761) >>> 24;
-  if (Crc32.compute(big) !== zlibCrc32(big) || Crc32.compute(big) !== CRC32.buf(big) >>> 0) {
+  if (Crc32.compute(big) !== zlibCrc32(big) || Crc32.compute(big) !== crc32Buf(big) >>> 0) {
     throw new Error("CRC-32 disagrees with its references");
   }
   const oursBig = mbps(big.length, await best(() => Crc32.compute(big, 0, big.length)));
-  const pkgBig = mbps(big.length, await best(() => CRC32.buf(big)));
+  const pkgBig = mbps(big.length, await best(() => crc32Buf(big)));
   const zlibBig = mbps(big.length, await best(() => zlibCrc32(big)));
   report.line("crc32 20 MB, ours", oursBig, "MB/s");
   report.line("crc32 20 MB, npm crc-32", pkgBig, "MB/s");
@@ -129,7 +129,7 @@ export default async function core(report: BenchReport): Promise<void> {
       for (let k = 0; k < count; k++) Crc32.compute(big, k * piece, piece);
     });
     const pkg = await best(() => {
-      for (let k = 0; k < count; k++) CRC32.buf(big.subarray(k * piece, (k + 1) * piece));
+      for (let k = 0; k < count; k++) crc32Buf(big.subarray(k * piece, (k + 1) * piece));
     });
     report.line(`crc32 ${piece}-byte pieces, ours`, mbps(count * piece, ours), "MB/s");
     report.line(`crc32 ${piece}-byte pieces, npm crc-32`, mbps(count * piece, pkg), "MB/s");
