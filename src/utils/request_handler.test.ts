@@ -69,7 +69,7 @@ describe("RequestHandler.send", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { urls, client } = fetchReplying(make);
     const handler = new RequestHandler("https://collect.example/exec", client);
-    expect(await handler.send(new Req("a b", ""))).toBe(expected);
+    expect((await handler.send(new Req("a b", ""))).status).toBe(expected);
     expect(urls).toEqual(["https://collect.example/exec?quote=%22a%20b%22&target=%22%22"]);
     expect(error).toHaveBeenCalledTimes(expected === "failed" ? 1 : 0);
   });
@@ -77,7 +77,9 @@ describe("RequestHandler.send", () => {
   it("answers failed and logs when the network fails", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const { client } = fetchReplying(() => Promise.reject(new TypeError("Failed to fetch")));
-    expect(await new RequestHandler("http://127.0.0.1:1/", client).send(new Req("q", "t"))).toBe("failed");
+    expect((await new RequestHandler("http://127.0.0.1:1/", client).send(new Req("q", "t"))).status).toBe(
+      "failed",
+    );
     expect(error).toHaveBeenCalledWith(
       expect.any(String),
       expect.objectContaining({ message: "Failed to fetch" }),
@@ -87,12 +89,12 @@ describe("RequestHandler.send", () => {
   it("answers failed without sending when the text cannot be encoded (lone surrogate)", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const http = new FakeHttpClient(() => '{"status":"success"}');
-    expect(await new RequestHandler("u", http).send(new Req("\ud800", ""))).toBe("failed");
+    expect((await new RequestHandler("u", http).send(new Req("\ud800", ""))).status).toBe("failed");
     expect(http.requests).toEqual([]);
   });
 });
 
-describe("RequestHandler.sendWithReason", () => {
+describe("RequestHandler.send's reason and id", () => {
   it.each([
     ['{"status":"error","reason":"tooLong"}', { status: "error", reason: "tooLong" }],
     ['{"status":"error","reason":"rateLimited"}', { status: "error", reason: "rateLimited" }],
@@ -102,7 +104,7 @@ describe("RequestHandler.sendWithReason", () => {
   ])("%s → %j", async (body, expected) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const http = new FakeHttpClient(() => body);
-    expect(await new RequestHandler("u", http).sendWithReason(new Req("q", "t"))).toEqual(expected);
+    expect(await new RequestHandler("u", http).send(new Req("q", "t"))).toEqual(expected);
     vi.restoreAllMocks();
   });
 });
@@ -121,7 +123,7 @@ describe("a sent suggestion's id and state", () => {
       '{"status":"success","id":"<script>"}',
     ];
     for (const body of replies) {
-      const result = await new RequestHandler("u", new FakeHttpClient(() => body), remember).sendWithReason(
+      const result = await new RequestHandler("u", new FakeHttpClient(() => body), remember).send(
         new Req(" bir ", "iki"),
       );
       expect(result.status).toBe(JSON.parse(body).status);

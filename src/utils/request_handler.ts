@@ -55,13 +55,11 @@ export class RequestHandler {
     private readonly _remember: (s: MySuggestion) => Promise<void> = rememberSuggestion,
   ) {}
 
-  /** The reply's "status" text, or "failed" when the request or its reply went wrong. */
-  async send(req: Req): Promise<string> {
-    return (await this.sendWithReason(req)).status;
-  }
-
-  /** As `send`, with the "reason" text a refusal gives (e.g. "tooLong", "rateLimited"). */
-  async sendWithReason(req: Req): Promise<SendResult> {
+  /**
+   * Sends one suggestion: the reply's "status" ("failed" when the request or its reply went wrong),
+   * with the "reason" text a refusal gives (e.g. "tooLong", "rateLimited").
+   */
+  async send(req: Req): Promise<SendResult> {
     const result: SendResult = { status: "failed" };
     try {
       const body = await this._http.get(this.url + req.toParams());

@@ -117,9 +117,7 @@ export function SuggestionForm({ onClose, onCancel, onSent, onDirtyChange, title
     if (sent.current || _quoteCont.trim() === "") return;
     sent.current = true;
     setSending(true);
-    const result = await new RequestHandler(suggestionEndpoint).sendWithReason(
-      new Req(_quoteCont, _targetCont),
-    );
+    const result = await new RequestHandler(suggestionEndpoint).send(new Req(_quoteCont, _targetCont));
     if (mounted.current) setSending(false);
     if (result.status === "success") {
       onSent();
