@@ -49,7 +49,7 @@ const h = SizeConfig.safeBlockVertical;
 /** A menu pill's height: its 12 px padding around a 24 px icon or its line of text, at least 48 px. */
 export const menuPillHeight = `max(48px, 24px + ${w(4.2)})`;
 /** The pills the column is sized for: "Seçenekler", Favorilerim, Ses Öner, Önerilerim and Paylaş (a build without suggestions keeps the room of four). */
-export const menuPills = suggestionsEnabled ? 5 : 4;
+const menuPills = suggestionsEnabled ? 5 : 4;
 export const menuColumnHeight = `max(${h(40)}, ${menuPills} * ${menuPillHeight} + ${menuPills * 10}px)`;
 export const menuMargin = h(2);
 
@@ -59,10 +59,10 @@ export const menuMargin = h(2);
  * pill itself, and 8 px). From 600 px on, it sits at the bottom left, kept narrower than the room
  * the menu leaves on the right.
  */
-export const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${menuPills} * ${menuPillHeight}) / ${menuPills + 1} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
+const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${menuPills} * ${menuPillHeight}) / ${menuPills + 1} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
-export const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
+const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
 
 /** A scroll bar's thumb: light enough to find on the dark background, quiet beside the cards. */
 const scrollThumb = "rgba(255, 255, 255, 0.35)";

@@ -141,7 +141,7 @@ export class BackStack {
 }
 
 /** The app's one stack, over the browser's history. */
-export const backStack = new BackStack();
+const backStack = new BackStack();
 
 /**
  * While `open`, this layer is a history entry: Back runs `onBack` (which should close it). When

@@ -4,7 +4,7 @@ import { whenIdle } from "../platform/idle.ts";
 export type WarmClip = (path: string, signal: AbortSignal) => Promise<void>;
 
 /** How many clips are read ahead at once, so that a tap's own read never waits behind many. */
-export const warmAtOnce = 2;
+const warmAtOnce = 2;
 
 /**
  * Reads ahead the clips of the cards in view, in the order they came into view, `warmAtOnce` at

@@ -23,9 +23,9 @@ export interface PlayerServices {
 export const durationWaitMs = 2000;
 
 /** Why a sound could not be played, where the failure says: no network, no such clip, a bad clip. */
-export type PlayFailureReason = "offline" | "notFound" | "damaged";
+type PlayFailureReason = "offline" | "notFound" | "damaged";
 
-export function playFailureReason(error: unknown): PlayFailureReason | null {
+function playFailureReason(error: unknown): PlayFailureReason | null {
   if (error instanceof AssetLoadError) {
     if (error.status === 404) return "notFound";
     return error.offline ? "offline" : null;

@@ -19,7 +19,7 @@ const imageType = (path: string) =>
   /\.jpe?g$/i.test(path) ? "image/jpeg" : /\.png$/i.test(path) ? "image/png" : undefined;
 
 /** The session's view of `quote`: its title, its character's name and icon. */
-export function nowPlayingOf(quote: Quote, actorOf: ActorLookup = catalogueActor): NowPlaying {
+function nowPlayingOf(quote: Quote, actorOf: ActorLookup = catalogueActor): NowPlaying {
   const actor = actorOf(quote.actorID);
   const base = import.meta.env?.BASE_URL ?? "/";
   return {

@@ -12,7 +12,7 @@ export const snackBarDurationMs = 4000;
 /** Which ringtone entry a dialog is about. */
 export type SystemSound = "ringtone" | "notification";
 
-export type ScreenContent =
+type ScreenContent =
   | { kind: "sheet"; quote: Quote; closed: () => void }
   | { kind: "confirm"; quote: Quote; sound: SystemSound; parent: number }
   | { kind: "save"; quote: Quote; sound: SystemSound; parent: number }
@@ -25,13 +25,13 @@ export interface Screen {
   open: boolean;
 }
 
-export interface StackState {
+interface StackState {
   screens: readonly Screen[];
   /** The last snack bar; kept while it slides out after `open` turns false. */
   snack: { key: number; message: string; open: boolean } | null;
 }
 
-export class ScreenStack {
+class ScreenStack {
   private _state: StackState = { screens: [], snack: null };
   private _nextId = 1;
   private readonly _listeners = new Listeners();

@@ -7,7 +7,7 @@ import { SizeConfig } from "../utils/size_config.ts";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** How to add a favourite, under the empty page's title. */
-export const favouritesHint = "Eklemek için bir sese basılı tutun ve “Favorilere Ekle”yi seçin.";
+const favouritesHint = "Eklemek için bir sese basılı tutun ve “Favorilere Ekle”yi seçin.";
 
 /**
  * The favourites tab: every favourite of every character as the store holds it now, so a row

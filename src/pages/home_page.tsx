@@ -27,7 +27,7 @@ const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m
 // Kept out of the start bundle; fetched when the search button is first approached or used.
 const SearchPage = searchPage.Component;
 
-export const logoAsset = "assets/icons/zelvo_sesleri.png";
+const logoAsset = "assets/icons/zelvo_sesleri.png";
 
 /** The one screen the frame shows: header, tab bar, tab pages and the banner slot. */
 export function HomePage() {

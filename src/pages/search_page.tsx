@@ -12,7 +12,7 @@ import { ArrowBackIcon, SearchIcon } from "../widgets/icons.tsx";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** Texts shorter than this (in UTF-16 code units) run no search. */
-export const minimumQueryLength = 2;
+const minimumQueryLength = 2;
 
 export interface SearchPageProps {
   /** Leaves the search page; the home page passes the browser's back. */
@@ -33,9 +33,9 @@ export function SearchPage({ onBack }: SearchPageProps) {
 }
 
 /** Shown before any search. */
-export const searchHint = "Lütfen geçerli bir anahtar kelime giriniz";
+const searchHint = "Lütfen geçerli bir anahtar kelime giriniz";
 /** Shown when a search found nothing. */
-export const noResultText = "Sonuç bulunamadı";
+const noResultText = "Sonuç bulunamadı";
 
 function SearchScreen({ onBack }: SearchPageProps) {
   const { actors } = useStoreSnapshot();
@@ -157,5 +157,3 @@ function SearchScreen({ onBack }: SearchPageProps) {
     </Box>
   );
 }
-
-export default SearchPage;

@@ -15,7 +15,7 @@ export interface AdService {
   load(ad: BannerAd): Promise<void>;
 }
 
-export class BrowserAdService implements AdService {
+class BrowserAdService implements AdService {
   async initialize(): Promise<void> {}
 
   async load(ad: BannerAd): Promise<void> {

@@ -69,7 +69,7 @@ export class FetchAssetBundle implements AssetBundle {
 }
 
 /** Bytes kept by the app's bundle: some 70 packaged clips (9–21 kB each), a few grid pages' worth. */
-export const assetCacheBytes = 1 << 20;
+const assetCacheBytes = 1 << 20;
 
 /**
  * Keeps the assets read through it, the least recently used dropped first once they hold more

@@ -12,7 +12,7 @@ export interface RingtoneSetter {
 }
 
 /** The browser's setter: no web API sets system sounds, so every request fails. */
-export class WebRingtoneSetter implements RingtoneSetter {
+class WebRingtoneSetter implements RingtoneSetter {
   readonly canSet = false;
 
   async setRingtone(_assetKey: string): Promise<boolean> {

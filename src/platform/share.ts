@@ -140,11 +140,6 @@ export function setShareSheet(sheet: ShareSheet): void {
   current = sheet;
 }
 
-/** Offers a file to the current share sheet. */
-export function shareFile(bytes: Uint8Array, name: string, type?: string): Promise<ShareOutcome> {
-  return current.shareFile(bytes, name, type);
-}
-
 /** Offers a text to the current share sheet. */
 export function shareText(text: string): Promise<ShareOutcome> {
   return current.shareText(text);

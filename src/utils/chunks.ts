@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
  * Cards drawn in one task while a page is built: a card costs some 10–20 ms to draw at 4× CPU
  * slowdown (tools/bench/smooth.ts), so that each such task stays under 50 ms on a slow phone.
  */
-export const cardsPerChunk = 2;
+const cardsPerChunk = 2;
 
 const nextTask = (task: () => void): (() => void) => {
   // A message is the quickest way to the next task; a timer where there is none.

@@ -44,7 +44,7 @@ export type StoreNotice =
  * The app's documents directory: in the browser the directory "documents" of the Origin Private File
  * System (kelm's default file system there), the box files directly in it.
  */
-export const DOCUMENTS_DIRECTORY = "documents";
+const DOCUMENTS_DIRECTORY = "documents";
 
 /** Where the boxes live; only tests pass one (a temporary directory, a memory file system). */
 export interface StoreLocation {
@@ -53,7 +53,7 @@ export interface StoreLocation {
 }
 
 /** Points the store at the app's documents directory (or at `location`). */
-export async function initForApp(store: KelmImpl = Kelm, location?: StoreLocation): Promise<void> {
+async function initForApp(store: KelmImpl = Kelm, location?: StoreLocation): Promise<void> {
   store.init(location?.path ?? DOCUMENTS_DIRECTORY, location?.fs);
 }
 

@@ -4,7 +4,7 @@
 // kept for the session only.
 import { type Box, Kelm, type KelmImpl } from "kelm";
 
-export const MY_SUGGESTIONS_BOX = "MySuggestionsBox";
+const MY_SUGGESTIONS_BOX = "MySuggestionsBox";
 
 export interface MySuggestion {
   id: string;

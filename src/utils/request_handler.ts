@@ -37,7 +37,7 @@ export interface SendResult {
 export type SuggestionState = "received" | "done" | "unknown" | "failed";
 
 /** Where the state of a suggestion is asked: "/api/suggestion" → "/api/suggestion/state". */
-export const stateUrl = (url: string) => (url.endsWith("/") ? `${url}state` : `${url}/state`);
+const stateUrl = (url: string) => (url.endsWith("/") ? `${url}state` : `${url}/state`);
 
 /** Parses a JSON object reply; anything else is an empty object. */
 function fieldsOf(body: string): Record<string, unknown> {

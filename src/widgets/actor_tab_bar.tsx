@@ -9,7 +9,7 @@ export const tabId = (index: number) => `home-tab-${index}`;
 export const tabPanelId = (index: number) => `home-tabpanel-${index}`;
 
 /** Labels of the six home tabs in index order. */
-export function tabLabels(): string[] {
+function tabLabels(): string[] {
   return ["Anasayfa", "Favorilerim", ...actorList().map((actor) => actor.name)];
 }
 

@@ -21,10 +21,10 @@ import { shareOutcomeText } from "./sound_actions.ts";
 import { SuggestionSheet } from "./suggestion_sheet_lazy.tsx";
 
 /** The text the menu's "Paylaş" recommends the app with. */
-export const shareMessage = (): string => `Zelvo Sesleri Uygulaması ${storeLink}`;
+const shareMessage = (): string => `Zelvo Sesleri Uygulaması ${storeLink}`;
 
 /** Fade of the three upper buttons. */
-export const fadeTransition = "opacity 250ms ease";
+const fadeTransition = "opacity 250ms ease";
 
 const doNothing = () => {};
 

@@ -21,10 +21,10 @@ import { SoundCard } from "./sound_card.tsx";
 const soundCardButton = '[data-testid="sound-card"] > button';
 
 /** Delay between filtering a character's sounds and publishing the list to the grid. */
-export const publishDelayMs = 150;
+const publishDelayMs = 150;
 
 /** Sounds of `quotes` that pass the flags: each hidden category removes its sounds, in order. */
-export function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): readonly Quote[] {
+function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): readonly Quote[] {
   let working = quotes;
   for (const category of flags) {
     if (category.isShown !== true) working = working.filter((q) => !q.categories.includes(category.name));
@@ -45,7 +45,7 @@ const GridCard = memo(function GridCard({ quote }: { quote: Quote }) {
 
 /** A character page with no sounds at all, and one whose sounds the chips all hide. */
 export const noSoundsText = "Bu bölümde henüz ses yok.";
-export const hiddenText = "Seçili kategorilerde ses yok.";
+const hiddenText = "Seçili kategorilerde ses yok.";
 
 const sameFlags = (a: readonly QuoteCategory[], b: readonly QuoteCategory[]) =>
   a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);

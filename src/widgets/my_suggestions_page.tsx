@@ -118,5 +118,3 @@ export function MySuggestionsPage({ open, onClose, handler }: MySuggestionsPageP
     </Dialog>
   );
 }
-
-export default MySuggestionsPage;

@@ -28,12 +28,12 @@ export const defaultServices: SoundActionServices = {
 export const ServicesContext = createContext<SoundActionServices>(defaultServices);
 
 /** The packaged sound "assets/" + `path` + ".mp3". */
-export function loadAsset(path: string, bundle: AssetBundle = assetBundle()): Promise<Uint8Array> {
+function loadAsset(path: string, bundle: AssetBundle = assetBundle()): Promise<Uint8Array> {
   return bundle.load(soundAssetKey(path));
 }
 
 /** A clip in hand for sharing: its bytes and its file name, pathName + ".mp3". */
-export interface PreparedClip {
+interface PreparedClip {
   readonly bytes: Uint8Array;
   readonly name: string;
 }

@@ -4,7 +4,7 @@ import { useStore } from "../bloc/store.ts";
 import type { StoreNotice } from "../utils/kelm_db.ts";
 
 /** What each notice tells the user, in plain words. */
-export const storeNoticeText: Record<StoreNotice, string> = {
+const storeNoticeText: Record<StoreNotice, string> = {
   notKept:
     "Bu tarayıcı bu cihazda veri saklamaya izin vermiyor. Favorileriniz ve kategori seçimleriniz yalnızca bu oturum boyunca geçerli olacak.",
   damaged:

@@ -27,7 +27,7 @@ import { MyButton } from "./my_button.tsx";
 export const sentMessage = "Ses isteğiniz alınmıştır. Teşekkürler.";
 
 /** What the failure dialog says, for the endpoint's reason of a refusal (any other failure: the network). */
-export function failureMessage(reason: string | undefined): string {
+function failureMessage(reason: string | undefined): string {
   switch (reason) {
     case "tooLong":
       return "Metin çok uzun. Lütfen kısaltıp tekrar deneyin.";

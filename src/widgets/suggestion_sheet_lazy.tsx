@@ -9,7 +9,7 @@ import type { SuggestionSheetProps } from "./suggestion_form.tsx";
 const sheet = lazyComponent(() => import("./suggestion_form.tsx").then((m) => m.SuggestionSheet));
 
 /** Fetches the form's code once; later calls share the first (a failed fetch is tried again). */
-export const loadSuggestionSheet = (): Promise<ComponentType<SuggestionSheetProps>> => sheet.load();
+const loadSuggestionSheet = (): Promise<ComponentType<SuggestionSheetProps>> => sheet.load();
 
 /**
  * `SuggestionSheet` with the same props. Until its code is there it draws nothing; once there it

@@ -7,8 +7,8 @@ import { readPort, readStoreSettings, storeOptions, storeUsage } from "../endpoi
 
 export type CollectorSettings = ListenSettings;
 
-export const defaultPort = 8787;
-export const defaultHost = "127.0.0.1";
+const defaultPort = 8787;
+const defaultHost = "127.0.0.1";
 
 export const usage = `Usage: npm run collector -- [command] [options]
 
@@ -29,7 +29,7 @@ Options (each also an environment variable; flags win):
 ${storeUsage}
 `;
 
-export type Command = "serve" | "list" | "export" | "done" | "open" | "delete" | "help";
+type Command = "serve" | "list" | "export" | "done" | "open" | "delete" | "help";
 
 export interface CommandLine {
   command: Command;

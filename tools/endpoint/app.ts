@@ -17,10 +17,10 @@ import { isSuggestionId, QuotaFullError, type SuggestionStore } from "./store.ts
 export const maxValueLength = maxFieldLength + 2;
 
 /** Why a request was refused, as the reply's "reason" says it (the app words each for the user). */
-export type RefusalReason =
+type RefusalReason =
   "badRequest" | "tooLong" | "origin" | "rateLimited" | "full" | "notFound" | "method" | "failed";
 
-export class Refusal extends Error {
+class Refusal extends Error {
   constructor(
     readonly httpStatus: number,
     readonly reason: RefusalReason,
@@ -336,7 +336,7 @@ export interface EndpointParts {
 }
 
 /** The path a sender asks about a suggestion's state on. */
-export const statePath = (path: string) => (path.endsWith("/") ? `${path}state` : `${path}/state`);
+const statePath = (path: string) => (path.endsWith("/") ? `${path}state` : `${path}/state`);
 
 /** Registers the endpoint on `path` of `app`. */
 export async function registerEndpoint(

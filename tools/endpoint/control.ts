@@ -6,7 +6,7 @@ import { createServer, request } from "node:http";
 import path from "node:path";
 import type { SuggestionStore } from "./store.ts";
 
-export const controlSocket = (dataDir: string) => path.join(dataDir, "control.sock");
+const controlSocket = (dataDir: string) => path.join(dataDir, "control.sock");
 
 export type Change = "done" | "open" | "delete";
 

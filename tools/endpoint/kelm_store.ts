@@ -20,8 +20,8 @@ import {
   type Usage,
 } from "./store.ts";
 
-export const boxName = "SuggestionsBox";
-export const boxFile = `${boxName.toLowerCase()}.kelm`;
+const boxName = "SuggestionsBox";
+const boxFile = `${boxName.toLowerCase()}.kelm`;
 
 /** What a stored value looks like in the box. A deleted suggestion keeps only "deleted". */
 export type StoredSuggestion = Map<string, string>;

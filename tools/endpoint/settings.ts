@@ -19,7 +19,7 @@ export interface StoreSettings extends EndpointSettings {
 }
 
 export const defaultDataDir = ".collector-data";
-export const defaultRatePerMinute = 10;
+const defaultRatePerMinute = 10;
 
 /** The flags, each with its environment variable and what it says in the usage text. */
 const table = [
@@ -72,7 +72,7 @@ function pick(values: Values, env: Record<string, string | undefined>, flag: str
 }
 
 /** A whole number within [min, max]; throws "Invalid <name>: …" otherwise. */
-export function wholeNumber(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+function wholeNumber(text: string, name: string, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const n = Number(text);
   if (!/^\d+$/.test(text) || n < min || n > max) throw new Error(`Invalid ${name}: ${text}`);
   return n;

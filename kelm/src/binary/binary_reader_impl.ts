@@ -24,7 +24,7 @@ class UnknownTypeIdError extends KelmError {
 }
 
 /** Tags 13 to 15 and 19 to 31 are never written, and no codec can be registered under them. */
-export function isReservedTag(tag: number): boolean {
+function isReservedTag(tag: number): boolean {
   return (tag >= 13 && tag <= 15) || (tag >= 19 && tag < FIRST_RECORD_TAG);
 }
 

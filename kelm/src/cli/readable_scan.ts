@@ -8,7 +8,7 @@ import { LenientKelm, UnknownRecord } from "./lenient_registry.ts";
 
 const SHORT = 60;
 
-export function shortValue(value: unknown, depth = 0): string {
+function shortValue(value: unknown, depth = 0): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return JSON.stringify(value);
   if (typeof value === "bigint") return `${value}n`;

@@ -15,13 +15,13 @@ const SIDE_FILE = /^(.*\.kelm)\.damaged-[^/\\]*$/;
 /** A failure to report as one line (exit code 2). */
 class SalvageError extends Error {}
 
-export interface SalvagedFrame {
+interface SalvagedFrame {
   offset: number;
   length: number;
 }
 
 /** Every place from `from` on where a whole frame with a matching checksum starts, in order. */
-export function findGoodFrames(bytes: Uint8Array, from: number): SalvagedFrame[] {
+function findGoodFrames(bytes: Uint8Array, from: number): SalvagedFrame[] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const found: SalvagedFrame[] = [];
   let at = from;
@@ -42,7 +42,7 @@ export function findGoodFrames(bytes: Uint8Array, from: number): SalvagedFrame[]
 }
 
 /** A frame found past the damage: its place, and why it cannot be read when it cannot. */
-export interface FoundFrame extends SalvagedFrame {
+interface FoundFrame extends SalvagedFrame {
   frame: ScannedFrame;
   /** Set for a frame whose checksum holds but whose key or value cannot be read. */
   unreadable?: string;
@@ -54,7 +54,7 @@ export interface FoundFrame extends SalvagedFrame {
  * for the opening), and for a saved damaged part all of its frames. Each is marked unreadable
  * when it cannot be read: such a frame is listed, never appended.
  */
-export function salvageable(bytes: Uint8Array, sideFile: boolean): FoundFrame[] {
+function salvageable(bytes: Uint8Array, sideFile: boolean): FoundFrame[] {
   const scan = scanAsOpening(bytes);
   const from = sideFile ? 0 : scan.recoveryOffset === -1 ? bytes.length : scan.recoveryOffset;
   const byOffset = new Map(scanBoxFile(bytes.subarray(from)).frames.map((f) => [f.offset + from, f]));

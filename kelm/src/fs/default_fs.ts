@@ -5,7 +5,7 @@ import type { FileSystem } from "./file_system.ts";
 
 let chosen: Promise<FileSystem> | undefined;
 
-export function isNode(): boolean {
+function isNode(): boolean {
   const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
   return typeof p?.versions?.node === "string";
 }

@@ -18,7 +18,7 @@ export interface HeldLock {
 }
 
 /** The name the lock of `path` listens under: one per directory (as the disk knows it) and file name. */
-export function lockSocketName(path: string): string {
+function lockSocketName(path: string): string {
   const dir = dirname(path);
   const stat = fs.statSync(dir, { bigint: true });
   // Device and inode name the directory whatever path leads to it; where a disk has no inode

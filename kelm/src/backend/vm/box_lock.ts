@@ -21,7 +21,7 @@ function boxNameOf(lockFile: string): string {
 
 // What the file systems reject a lock with when another holder has it: EAGAIN (or EWOULDBLOCK)
 // on a disk, NoModificationAllowedError for the browser's Web Lock.
-export function isHeldElsewhere(e: unknown): boolean {
+function isHeldElsewhere(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return (
     code === "EAGAIN" || code === "EWOULDBLOCK" || (e as Error | null)?.name === "NoModificationAllowedError"

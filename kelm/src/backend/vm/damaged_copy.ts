@@ -16,7 +16,7 @@ export interface BoxRecovery {
 }
 
 /** `<box>.kelm.damaged-<UTC time>`, safe as a file name on every file system. */
-export function damagedCopyPath(file: string, at: Date = new Date()): string {
+function damagedCopyPath(file: string, at: Date = new Date()): string {
   return `${file}.damaged-${at.toISOString().replace(/[:.]/g, "-")}`;
 }
 

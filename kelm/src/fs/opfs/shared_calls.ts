@@ -22,7 +22,7 @@ const REQUEST = 2;
 const DONE = 3;
 const HEADER_BYTES = 32;
 /** The largest write that goes through shared memory; a larger one is posted. */
-export const SHARED_WRITE_BYTES = 64 * 1024;
+const SHARED_WRITE_BYTES = 64 * 1024;
 /** A worker that has had no write for this long goes back to its messages. */
 const IDLE_MS = 50;
 /** How often a page waiting for a write checks that the worker is still there. */
