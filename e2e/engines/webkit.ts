@@ -4,14 +4,14 @@ import { existsSync } from "node:fs";
 import type { EnginePage } from "./engine_page.ts";
 
 /** Where Debian's libwebkit2gtk puts the MiniBrowser that WebKitWebDriver drives. */
-export const miniBrowserPaths = [
+const miniBrowserPaths = [
   "/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
   "/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser",
   "/usr/lib/x86_64-linux-gnu/webkitgtk-6.0/MiniBrowser",
   "/usr/lib/aarch64-linux-gnu/webkitgtk-6.0/MiniBrowser",
 ];
 
-export function miniBrowserPath(): string | undefined {
+function miniBrowserPath(): string | undefined {
   return process.env.MINIBROWSER_PATH ?? miniBrowserPaths.find((p) => existsSync(p));
 }
 
