@@ -11,7 +11,7 @@ import { RequestHandler, type SuggestionState } from "../utils/request_handler.t
 import { ArrowBackIcon } from "./icons.tsx";
 
 /** How each state reads, and how its chip looks. */
-export const stateLabels: Record<SuggestionState | "asking", { text: string; read: boolean }> = {
+const stateLabels: Record<SuggestionState | "asking", { text: string; read: boolean }> = {
   asking: { text: "Soruluyor…", read: false },
   received: { text: "Alındı", read: false },
   done: { text: "Ekip okudu", read: true },

@@ -23,7 +23,7 @@ import {
  * different senders commit side by side instead of one at a time behind one counter; a sender's
  * own count is one row, taken only by that sender's writes.
  */
-export const quotaShards = 16;
+const quotaShards = 16;
 
 /** Each step brings the schema from the version before it to its own. */
 const migrations: string[] = [

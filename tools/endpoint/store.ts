@@ -29,7 +29,7 @@ export interface Quota {
 export const defaultQuota: Quota = { entries: 10_000, bytes: 16 * 1024 * 1024, perSender: 50 };
 
 /** The share of the global quota only senders with nothing stored may use. */
-const reservedForNewSenders = 0.1;
+export const reservedForNewSenders = 0.1;
 
 /** The store refused a suggestion because a quota is used up. */
 export class QuotaFullError extends Error {}
