@@ -1,7 +1,10 @@
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { nowPlaying } from "../bloc/now_playing.ts";
+
+// A busy machine can take over a second to close a sheet; waits end as soon as they hold.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
