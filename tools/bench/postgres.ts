@@ -24,18 +24,6 @@ const noLimit = [
 /** Client c sends as 10.0.x.y. */
 const senderOf = (client: number) => `10.0.${client >> 8}.${client & 255}`;
 
-let databases = 0;
-async function freshDatabase(pg: TestPostgres): Promise<string> {
-  const name = `bench${databases++}`;
-  const admin = await PgSuggestionStore.open(pg.url);
-  try {
-    await admin.pool.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.close();
-  }
-  return pg.url.replace(/\/postgres$/, `/${name}`);
-}
-
 /** Starts `count` server processes on `url`. */
 async function servers(dir: string, dist: string, url: string, count: number): Promise<CollectorProcess[]> {
   const before = process.env.DATABASE_URL;
@@ -43,7 +31,7 @@ async function servers(dir: string, dist: string, url: string, count: number): P
   try {
     return await Promise.all(
       Array.from({ length: count }, (_, i) =>
-        startServerProcess(path.join(dir, `p${databases}-${i}`), dist, noLimit),
+        startServerProcess(path.join(dir, `${path.basename(new URL(url).pathname)}-${i}`), dist, noLimit),
       ),
     );
   } finally {
@@ -64,7 +52,7 @@ async function throughput(
   const rates: number[] = [];
   const p99s: number[] = [];
   for (let run = 0; run < runs; run++) {
-    const running = await servers(dir, dist, await freshDatabase(pg), processes);
+    const running = await servers(dir, dist, await pg.freshDatabase(), processes);
     try {
       const result = await runLoad(
         running.map((r) => r.port),
@@ -95,7 +83,7 @@ async function throughput(
 }
 
 async function killOne(report: BenchReport, pg: TestPostgres, dir: string, dist: string): Promise<void> {
-  const url = await freshDatabase(pg);
+  const url = await pg.freshDatabase();
   const running = await servers(dir, dist, url, 3);
   try {
     const result = await runLoad(

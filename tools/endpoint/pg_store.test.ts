@@ -15,19 +15,6 @@ import { defaultQuota, QuotaFullError } from "./store.ts";
 
 let pg: TestPostgres;
 let dir: string;
-let database = 0;
-
-/** A database of its own for each case, on the one server. */
-async function freshDatabase(): Promise<string> {
-  const name = `case${database++}`;
-  const admin = await PgSuggestionStore.open(pg.url);
-  try {
-    await admin.pool.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.close();
-  }
-  return pg.url.replace(/\/postgres$/, `/${name}`);
-}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "endpoint-pg-"));
@@ -54,7 +41,7 @@ const settings = (databaseUrl: string, more: Partial<ListenSettings> = {}): List
 
 describe("suggestions in PostgreSQL", () => {
   it("makes its schema once, keeps it over a reopening, and stores, marks and deletes", async () => {
-    const url = await freshDatabase();
+    const url = await pg.freshDatabase();
     const [a, b] = await Promise.all([PgSuggestionStore.open(url), PgSuggestionStore.open(url)]);
     try {
       const first = await a.add({ quote: "bir 'ç' --", target: "x", time: "t1", sender: "s1" });
@@ -77,7 +64,7 @@ describe("suggestions in PostgreSQL", () => {
   });
 
   it("holds one quota across stores adding at once", async () => {
-    const url = await freshDatabase();
+    const url = await pg.freshDatabase();
     const quota = { entries: 5, bytes: 10_000, perSender: 100 };
     const stores = await Promise.all([1, 2, 3].map(() => PgSuggestionStore.open(url, quota)));
     try {
@@ -95,7 +82,7 @@ describe("suggestions in PostgreSQL", () => {
   });
 
   it("keeps the last tenth of every shard for senders with nothing stored", async () => {
-    const url = await freshDatabase();
+    const url = await pg.freshDatabase();
     // 16 shards of 10: a known sender fills 9 of each, a new one still gets in.
     const store = await PgSuggestionStore.open(url, { entries: 160, bytes: 1_000_000, perSender: 1000 });
     try {
@@ -111,7 +98,7 @@ describe("suggestions in PostgreSQL", () => {
   });
 
   it("holds the rate limit and a sender's share across three servers", async () => {
-    const url = await freshDatabase();
+    const url = await pg.freshDatabase();
     const servers = await Promise.all(
       [1, 2, 3].map(() =>
         EndpointServer.start(
@@ -140,7 +127,7 @@ describe("suggestions in PostgreSQL", () => {
 
   // Three processes, as behind a load balancer; one is killed while 32 clients send.
   it("loses no acknowledged suggestion when one of three server processes is killed under load", async () => {
-    const url = await freshDatabase();
+    const url = await pg.freshDatabase();
     const before = process.env.DATABASE_URL;
     process.env.DATABASE_URL = url;
     const running: CollectorProcess[] = [];

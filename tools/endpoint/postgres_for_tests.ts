@@ -7,11 +7,14 @@ import { chmod, chown, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import pg from "pg";
 
 const run = promisify(execFile);
 
 export interface TestPostgres {
   url: string;
+  /** Creates a new empty database on this server and returns its URL. */
+  freshDatabase(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -81,8 +84,21 @@ export async function startTestPostgres(port: number): Promise<TestPostgres> {
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
     "start",
   ]);
+  const url = `postgres://zelvo@127.0.0.1:${port}/postgres`;
+  let databases = 0;
   return {
-    url: `postgres://zelvo@127.0.0.1:${port}/postgres`,
+    url,
+    freshDatabase: async () => {
+      const name = `db${databases++}`;
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return url.replace(/\/postgres$/, `/${name}`);
+    },
     stop: async () => {
       await asServer(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "stop"]).catch(() => {});
       await rm(dir, { recursive: true, force: true });
