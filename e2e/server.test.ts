@@ -3,7 +3,7 @@
 // with `npm run collector -- list`. Also a build for a static host without an endpoint.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -46,11 +46,26 @@ interface Running {
 }
 
 /** Starts the production server on a free port and waits for the address it prints. */
-async function serve(dist: string, dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+async function serve(
+  dist: string,
+  dataDir: string,
+  env: Record<string, string> = {},
+  port = 0,
+): Promise<Running> {
   // Node itself, not a wrapper, so that the stop signal reaches the server.
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "tools/server/main.ts", "--port", "0", "--dist", dist, "--data-dir", dataDir],
+    [
+      "--import",
+      "tsx",
+      "tools/server/main.ts",
+      "--port",
+      String(port),
+      "--dist",
+      dist,
+      "--data-dir",
+      dataDir,
+    ],
     { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let stderr = "";
@@ -218,4 +233,85 @@ test("a build for a static host without an endpoint offers no suggestion form", 
   } finally {
     await stop(server);
   }
+});
+
+test.describe("with its service worker", () => {
+  test.use({ serviceWorkers: "allow" });
+
+  test("a damaged precached clip is replaced by the next build's worker", async ({ browser }) => {
+    test.setTimeout(300_000);
+    const clip = "/assets/Dorut/aciktim.mp3";
+    const first = path.join(dir, "sw-first");
+    const next = path.join(dir, "sw-next");
+    await build(first);
+    await build(next);
+    const context = await browser.newContext({ serviceWorkers: "allow" });
+    let server = await serve(first, path.join(dir, "sw-data"));
+    const port = new URL(server.url).port;
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // The clip's cached copy is damaged in place, under the key the worker looks it up by.
+      const poisoned = await page.evaluate(async (clipPath) => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            if (new URL(request.url).pathname !== clipPath) continue;
+            await cache.put(request, new Response("damaged", { headers: { "content-type": "audio/mpeg" } }));
+            return true;
+          }
+        }
+        return false;
+      }, clip);
+      expect(poisoned).toBe(true);
+      await page.close();
+
+      // The next build on the same origin; its worker takes over once the old one's windows are gone.
+      await stop(server);
+      server = await serve(next, path.join(dir, "sw-data"), {}, Number(port));
+      const again = await context.newPage();
+      await again.goto(server.url);
+      await again.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      // Installed means every file of the next build is fetched; it waits for this window to close.
+      await expect
+        .poll(
+          () =>
+            again.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? "none",
+            ),
+          { timeout: 120_000 },
+        )
+        .toBe("installed");
+      await again.close();
+      const last = await context.newPage();
+      await last.goto(server.url);
+      await expect
+        .poll(
+          () =>
+            last.evaluate(async (clipPath) => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              if (registration?.waiting || registration?.installing) return "updating";
+              const found: number[] = [];
+              for (const name of await caches.keys()) {
+                const cache = await caches.open(name);
+                for (const request of await cache.keys())
+                  if (new URL(request.url).pathname === clipPath)
+                    found.push((await (await cache.match(request))!.arrayBuffer()).byteLength);
+              }
+              return found.join(",");
+            }, clip),
+          { timeout: 60_000 },
+        )
+        .toBe(String((await readFile(path.join(next, clip))).byteLength));
+    } finally {
+      await context.close();
+      await stop(server);
+    }
+  });
 });
