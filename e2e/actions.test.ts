@@ -17,7 +17,7 @@ const sheet = (page: Page, title: string) =>
     has: page.getByTestId("action-sheet"),
   });
 const entry = (page: Page, label: string) =>
-  page.getByTestId("action-sheet").getByRole("button", { name: label });
+  page.getByTestId("action-sheet").getByRole("button", { name: label, exact: true });
 const favouriteRows = (page: Page) => panel(page, 1).getByTestId("singleline-sound-card");
 const emptyFavourites = "Henüz Favorilerinize Ses Eklemediniz.";
 

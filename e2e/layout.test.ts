@@ -120,6 +120,8 @@ for (const size of sizes) {
 
       const options = page.getByRole("button", { name: "Seçenekler" });
       await expectUsable(options, "Seçenekler");
+      const random = page.getByRole("button", { name: "Rastgele" });
+      await expectUsable(random, "Rastgele");
       // Closed, its hidden buttons let taps through to the cards they lie over.
       const hidden = await page
         .getByTestId("fancy-fab")
@@ -146,10 +148,16 @@ for (const size of sizes) {
           snack.evaluate((el) => el.closest(".MuiSnackbar-root")!.getAnimations({ subtree: true }).length),
         )
         .toBe(0);
-      const [s, o] = [(await snack.boundingBox())!, (await options.boundingBox())!];
-      const overlaps =
-        s.x < o.x + o.width && o.x < s.x + s.width && s.y < o.y + o.height && o.y < s.y + s.height;
-      expect(overlaps, `snack bar ${JSON.stringify(s)} over Seçenekler ${JSON.stringify(o)}`).toBe(false);
+      const s = (await snack.boundingBox())!;
+      for (const [name, pill] of [
+        ["Seçenekler", options],
+        ["Rastgele", random],
+      ] as const) {
+        const o = (await pill.boundingBox())!;
+        const overlaps =
+          s.x < o.x + o.width && o.x < s.x + s.width && s.y < o.y + o.height && o.y < s.y + s.height;
+        expect(overlaps, `snack bar ${JSON.stringify(s)} over ${name} ${JSON.stringify(o)}`).toBe(false);
+      }
       expect(s.y + s.height).toBeLessThanOrEqual(size.height);
     });
 
@@ -157,6 +165,7 @@ for (const size of sizes) {
       await page.goto("/");
       await openTab(page, "Dorut");
       await expectUsable(panel(page, 2).getByRole("button", { name: "Küfür" }), "the Küfür chip");
+      await expectUsable(panel(page, 2).getByRole("button", { name: "Rastgele" }), "Rastgele");
       // A first card is whole on screen.
       await expectUsable(gridCard(page, dorut.quotes[0]!.title), "the first card");
       expect(await clippedTexts(panel(page, 2).getByTestId("quote-grid"), "span")).toEqual([]);
@@ -170,10 +179,11 @@ for (const size of sizes) {
       for (const name of [
         "Favorilere Ekle",
         "Paylaş",
+        "Bağlantıyı Paylaş",
         "Zil Sesi Olarak Ayarla",
         "Bildirim Sesi Olarak Ayarla",
       ]) {
-        await expectUsable(sheet.getByRole("button", { name }), `the sheet's ${name}`);
+        await expectUsable(sheet.getByRole("button", { name, exact: true }), `the sheet's ${name}`);
       }
       expect(await clippedTexts(sheet, "button span")).toEqual([]);
     });

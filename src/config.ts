@@ -15,3 +15,10 @@ export const suggestionsEnabled: boolean = suggestionEndpoint.trim() !== "";
 
 /** The app's store listing link, appended to the share text. */
 export const storeLink: string = import.meta.env.VITE_STORE_LINK || "https://zelvo.example/app";
+
+/**
+ * The public origin of the app ("https://zelvo.example"): the start of every sound's link in its
+ * page's preview tags (set at build time) and of the links the app shares. Empty: the build's
+ * pages use the production server's default address, and the app shares links of its own origin.
+ */
+export const publicOrigin: string = (import.meta.env.VITE_PUBLIC_ORIGIN ?? "").trim().replace(/\/$/, "");

@@ -10,7 +10,8 @@ import {
   useTabIndex,
 } from "../bloc/homepage_tab.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
-import { useStoreSnapshot } from "../bloc/store.ts";
+import { useStartupDone } from "../bloc/startup_done.ts";
+import { useStore, useStoreSnapshot } from "../bloc/store.ts";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { frameClock } from "../platform/frame_clock.ts";
@@ -20,7 +21,9 @@ import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
 import { ActorGrid } from "../widgets/actor_grid.tsx";
 import { ActorTabBar } from "../widgets/actor_tab_bar.tsx";
 import { HomeIcon, SearchIcon } from "../widgets/icons.tsx";
+import { NowPlayingBar } from "../widgets/now_playing_bar.tsx";
 import { FavoritesPage } from "./favorites_page.tsx";
+import { useLaunchRequest } from "./home_launch.ts";
 import { HubScreen } from "./hub_screen.tsx";
 
 const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m.SearchPage));
@@ -98,6 +101,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
     if (!homePageTab.isInitialised) homePageTab.init(frameClock());
     tabsInitialised.current = true;
   }
+  useLaunchRequest(homePageTab, useStore(), onSearch, useStartupDone());
   const searchButton = useRef<HTMLButtonElement>(null);
   const wasOpen = useRef(searchOpen);
   useEffect(() => {
@@ -146,6 +150,7 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
         <Box sx={{ flex: "93 1 0", minHeight: 0 }}>
           <ActorGrid hub={HubScreen} favorites={FavoritesPage} actors={actors} flags={flags} />
         </Box>
+        <NowPlayingBar />
         <Box data-testid="ad-slot" sx={{ height: adView ? 50 : 0, flex: "none", overflow: "hidden" }}>
           {adView && (
             <Box

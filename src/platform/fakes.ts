@@ -204,6 +204,7 @@ export class FakeShareSheet implements ShareSheet {
   readonly files: { bytes: Uint8Array; name: string; type: string }[] = [];
   readonly saved: { bytes: Uint8Array; name: string; type: string }[] = [];
   readonly texts: string[] = [];
+  readonly links: { title: string; url: string }[] = [];
 
   constructor(public outcome: ShareOutcome = "shared") {}
 
@@ -214,6 +215,11 @@ export class FakeShareSheet implements ShareSheet {
 
   async shareText(text: string): Promise<ShareOutcome> {
     this.texts.push(text);
+    return this.outcome;
+  }
+
+  async shareLink(title: string, url: string): Promise<ShareOutcome> {
+    this.links.push({ title, url });
     return this.outcome;
   }
 

@@ -29,6 +29,7 @@ describe("web share sheet", () => {
     const t = environment({ share, canShare: (): boolean => true });
     expect(await t.sheet.shareFile(bytes, "Dorut/selam.mp3")).toBe("shared");
     expect(await t.sheet.shareText("Zelvo Sesleri Uygulaması https://x")).toBe("shared");
+    expect(await t.sheet.shareLink("Selam · Dorut", "https://x/ses/dorut/selam")).toBe("shared");
     const file = share.mock.calls[0][0].files![0];
     expect([file.name, file.type, new Uint8Array(await file.arrayBuffer())]).toEqual([
       "Dorut/selam.mp3",
@@ -36,6 +37,7 @@ describe("web share sheet", () => {
       bytes,
     ]);
     expect(share.mock.calls[1][0]).toEqual({ text: "Zelvo Sesleri Uygulaması https://x" });
+    expect(share.mock.calls[2][0]).toEqual({ title: "Selam · Dorut", url: "https://x/ses/dorut/selam" });
     expect(t.clipboard.writeText).not.toHaveBeenCalled();
     expect(t.clicks).toEqual([]);
     t.restore();
@@ -65,6 +67,8 @@ describe("web share sheet", () => {
     const error = vi.spyOn(console, "error");
     expect(await t.sheet.shareFile(bytes, "selam.mp3")).toBe(fileOutcome);
     expect(await t.sheet.shareText("metin")).toBe(textOutcome);
+    // A link falls back as a text does, copying the link alone.
+    expect(await t.sheet.shareLink("Başlık", "https://x/ses/a/b")).toBe(textOutcome);
     if (fileOutcome.endsWith("ownloaded")) {
       expect(t.clicks).toEqual([{ href: "blob:clip", download: "selam.mp3" }]);
       expect(document.querySelector("a")).toBeNull();
@@ -73,7 +77,9 @@ describe("web share sheet", () => {
     } else {
       expect(t.clicks).toEqual([]);
     }
-    expect(t.clipboard.writeText.mock.calls).toEqual(textOutcome.endsWith("opied") ? [["metin"]] : []);
+    expect(t.clipboard.writeText.mock.calls).toEqual(
+      textOutcome.endsWith("opied") ? [["metin"], ["https://x/ses/a/b"]] : [],
+    );
     expect(error).not.toHaveBeenCalled();
     t.restore();
   });

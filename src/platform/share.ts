@@ -29,6 +29,8 @@ export interface ShareSheet {
   shareFile(bytes: Uint8Array, name: string, type?: string): Promise<ShareOutcome>;
   /** Offers a plain text to the share sheet. */
   shareText(text: string): Promise<ShareOutcome>;
+  /** Offers a link with its title to the share sheet; where it cannot share, copies the link. */
+  shareLink(title: string, url: string): Promise<ShareOutcome>;
   /**
    * Saves a file to the device: the browser's download, or, where a download saves nothing (a
    * home-screen app on iOS), the share sheet, whose "Dosyalara Kaydet" keeps it.
@@ -91,12 +93,20 @@ export class WebShareSheet implements ShareSheet {
     }
   }
 
-  async shareText(text: string): Promise<ShareOutcome> {
+  shareText(text: string): Promise<ShareOutcome> {
+    return this._shareOrCopy({ text }, text);
+  }
+
+  shareLink(title: string, url: string): Promise<ShareOutcome> {
+    return this._shareOrCopy({ title, url }, url);
+  }
+
+  private async _shareOrCopy(data: ShareData, copy: string): Promise<ShareOutcome> {
     const env = this._env();
-    const shared = await this._share(env, { text });
+    const shared = await this._share(env, data);
     if (shared === "shared" || shared === "dismissed") return shared;
     try {
-      await env.navigator.clipboard.writeText(text);
+      await env.navigator.clipboard.writeText(copy);
       return shared === "refused" ? "refusedCopied" : "copied";
     } catch {
       return shared === "refused" ? "refused" : "failed";

@@ -1,6 +1,6 @@
 // The app's icons as Material UI's SvgIcon components, drawn from the outlines in icon_paths.ts:
 // the same components (and the same test ids, "<Name>Icon") as the Material icon package gives,
-// without installing its thousands of icons for these thirteen.
+// without installing its thousands of icons for these few.
 import { createSvgIcon } from "@mui/material/utils";
 import { type IconName, iconPaths } from "./icon_paths.ts";
 
@@ -11,11 +11,17 @@ export const ArrowDownwardIcon = icon("ArrowDownward");
 export const ArrowUpwardIcon = icon("ArrowUpward");
 export const CancelIcon = icon("Cancel");
 export const CheckIcon = icon("Check");
+export const DragIndicatorIcon = icon("DragIndicator");
 export const FavoriteIcon = icon("Favorite");
 export const FavoriteBorderIcon = icon("FavoriteBorder");
 export const HomeIcon = icon("Home");
+export const KeyboardArrowDownIcon = icon("KeyboardArrowDown");
+export const KeyboardArrowUpIcon = icon("KeyboardArrowUp");
+export const LinkIcon = icon("Link");
 export const MusicNoteIcon = icon("MusicNote");
 export const QueueMusicIcon = icon("QueueMusic");
 export const SearchIcon = icon("Search");
 export const SendIcon = icon("Send");
 export const ShareIcon = icon("Share");
+export const ShuffleIcon = icon("Shuffle");
+export const StopIcon = icon("Stop");

@@ -6,15 +6,18 @@ import type { Actor } from "../adapters/actor.ts";
 import type { Quote } from "../adapters/quote.ts";
 import { actorTab } from "../bloc/homepage_tab.ts";
 import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { showSnack } from "../bloc/screen_stack.ts";
+import { pickRandom, requestSound, useSoundRequest } from "../bloc/sound_request.ts";
 import { useStore } from "../bloc/store.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
 import { earlyTab, finishHandOver, takeEarly } from "../early/hand_over.ts";
 import { keepStorage } from "../platform/persistent_storage.ts";
 import { useChunkedCount } from "../utils/chunks.ts";
+import { filterQuotes } from "../utils/quote_filter.ts";
 import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { useArrowFocus } from "./arrow_focus.ts";
-import { CheckIcon } from "./icons.tsx";
+import { CheckIcon, ShuffleIcon } from "./icons.tsx";
 import { SoundCard } from "./sound_card.tsx";
 
 /** The tappable part of a sound card, between which the arrow keys move. */
@@ -22,15 +25,6 @@ const soundCardButton = '[data-testid="sound-card"] > button';
 
 /** Delay between filtering a character's sounds and publishing the list to the grid. */
 const publishDelayMs = 150;
-
-/** Sounds of `quotes` that pass the flags: each hidden category removes its sounds, in order. */
-function filterQuotes(quotes: readonly Quote[], flags: readonly QuoteCategory[]): readonly Quote[] {
-  let working = quotes;
-  for (const category of flags) {
-    if (category.isShown !== true) working = working.filter((q) => !q.categories.includes(category.name));
-  }
-  return working;
-}
 
 /** Every category shown: what a page shows when the store gives no flags, and drawn ahead of time. */
 const allShown = () => categories().map((name) => new QuoteCategory(name, true));
@@ -49,6 +43,25 @@ const hiddenText = "Seçili kategorilerde ses yok.";
 
 const sameFlags = (a: readonly QuoteCategory[], b: readonly QuoteCategory[]) =>
   a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);
+
+/** Said when a linked sound is in a category the chips hide. */
+export const hiddenSoundText = (quote: Quote) => `Gizli kategoride: ${quote.title}`;
+
+const prefersReducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/**
+ * Scrolls `scroller` (alone: not the pages around it) so that `item` stands in its middle, or at
+ * its top when it is the taller.
+ */
+function bringIntoView(scroller: HTMLElement, item: HTMLElement): void {
+  const box = item.getBoundingClientRect();
+  const offset = box.top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  const top = offset - Math.max(0, (scroller.clientHeight - box.height) / 2);
+  const behavior: ScrollBehavior = prefersReducedMotion() ? "instant" : "smooth";
+  if (typeof scroller.scrollTo === "function") scroller.scrollTo({ top: Math.max(0, top), behavior });
+  else scroller.scrollTop = Math.max(0, top);
+}
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -130,6 +143,34 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
   // A long list is drawn a few cards per task, the first ones (at the top, in view) first.
   const drawn = useChunkedCount(published, undefined, firstList !== undefined || handedOver);
 
+  // The sound the user came for (its link, "Rastgele"): its card is brought into view, focused and
+  // marked, and tapped when it is to play.
+  const request = useSoundRequest();
+  useEffect(() => {
+    if (!request || request.handled || shown === null) return;
+    const quote = actor?.quotes.find((q) => q.path === request.path);
+    if (!quote) return;
+    const index = shown.findIndex((q) => q.path === request.path);
+    // Drawn a few cards per task: its card may come in a later one.
+    if (index >= drawn) return;
+    request.handled = true;
+    const box = scroller.current;
+    const item = box?.querySelector<HTMLElement>(`[data-path="${CSS.escape(request.path)}"]`);
+    if (index < 0 || !box || !item) {
+      showSnack(hiddenSoundText(quote));
+      return;
+    }
+    bringIntoView(box, item);
+    const button = item.querySelector<HTMLElement>("[aria-pressed]");
+    button?.focus({ preventScroll: true });
+    if (request.play) button?.click();
+  }, [request, shown, actor, drawn]);
+
+  const playRandom = () => {
+    const quote = pickRandom(shown ?? []);
+    if (quote) requestSound(quote.path, true);
+  };
+
   const onChipChange = async (i: number, value: boolean) => {
     const name = latestFlags.current[i]?.name;
     if (name === undefined) return;
@@ -189,6 +230,26 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
             </Box>
           );
         })}
+        <Chip
+          label="Rastgele"
+          clickable
+          disabled={shown === null || shown.length === 0}
+          onClick={playRandom}
+          icon={<ShuffleIcon sx={{ "&&": { color: "#000" } }} />}
+          sx={{
+            ml: "auto",
+            flexShrink: 0,
+            bgcolor: "card.main",
+            color: "#000",
+            fontWeight: 700,
+            typography: "body2",
+            height: 48,
+            px: "4px",
+            borderRadius: "24px",
+            "&:hover": { bgcolor: "#fdd835" },
+            "&.Mui-focusVisible": { bgcolor: "#fdd835", outline: "3px solid #fff", outlineOffset: 2 },
+          }}
+        />
       </Box>
       <Box ref={scroller} sx={{ flex: "9 1 0", minHeight: 0, overflowY: "auto" }}>
         {shown === null ? (
@@ -220,7 +281,19 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
             }}
           >
             {shown.slice(0, drawn).map((quote) => (
-              <Box key={quote.path} role="listitem" sx={{ aspectRatio: "1.2", minWidth: 0 }}>
+              <Box
+                key={quote.path}
+                role="listitem"
+                data-path={quote.path}
+                aria-current={request?.path === quote.path ? true : undefined}
+                sx={{
+                  aspectRatio: "1.2",
+                  minWidth: 0,
+                  borderRadius: "12px",
+                  // The card the user came for: a ring round it, clear of its shadow.
+                  "&[aria-current]": { outline: "3px solid #fff", outlineOffset: "5px" },
+                }}
+              >
                 <GridCard quote={quote} />
               </Box>
             ))}

@@ -75,7 +75,7 @@ beforeAll(async () => {
 });
 
 describe("action sheet", () => {
-  it("shows the preview card over the four entries and takes the focus", async () => {
+  it("shows the preview card over the five entries and takes the focus", async () => {
     const t = await setUp();
     const dialog = await t.open();
     expect(within(dialog).getByTestId("sound-card")).toHaveTextContent("Acıktım");
@@ -85,7 +85,13 @@ describe("action sheet", () => {
       within(dialog)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Favorilere Ekle", "Paylaş", "Zil Sesi Olarak Ayarla", "Bildirim Sesi Olarak Ayarla"]);
+    ).toEqual([
+      "Favorilere Ekle",
+      "Paylaş",
+      "Bağlantıyı Paylaş",
+      "Zil Sesi Olarak Ayarla",
+      "Bildirim Sesi Olarak Ayarla",
+    ]);
     expect(dialog.contains(document.activeElement)).toBe(true);
   });
 
@@ -138,6 +144,21 @@ describe("action sheet", () => {
     act(() => within(dialog).getByRole("button", { name: "Paylaş" }).click());
     expect(t.share.files).toHaveLength(1);
     expect(t.bundle.reads).toEqual(["assets/Dorut/aciktim.mp3"]);
+  });
+
+  it("shares the sound's link with its title and its character's name, and says where it copied it", async () => {
+    const t = await setUp();
+    const dialog = await t.open();
+    await t.user.click(within(dialog).getByRole("button", { name: "Bağlantıyı Paylaş" }));
+    await waitFor(() => expect(t.share.links).toHaveLength(1));
+    expect(t.share.links[0]).toEqual({
+      title: "Acıktım · Dorut",
+      url: `${location.origin}/ses/dorut/aciktim`,
+    });
+    t.share.outcome = "copied";
+    await t.user.click(within(dialog).getByRole("button", { name: "Bağlantıyı Paylaş" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Bağlantı kopyalandı");
+    expect(sheet()).not.toBeNull();
   });
 
   // What the share sheet did → what the snack bar says; none where the user saw the share sheet.

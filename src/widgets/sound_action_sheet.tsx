@@ -21,7 +21,14 @@ import { keepStorage } from "../platform/persistent_storage.ts";
 import type { FavouriteChange } from "../utils/kelm_db.ts";
 import { screenUnitProperties } from "../utils/size_config.ts";
 import { useArrowFocus } from "./arrow_focus.ts";
-import { FavoriteBorderIcon, FavoriteIcon, MusicNoteIcon, QueueMusicIcon, ShareIcon } from "./icons.tsx";
+import {
+  FavoriteBorderIcon,
+  FavoriteIcon,
+  LinkIcon,
+  MusicNoteIcon,
+  QueueMusicIcon,
+  ShareIcon,
+} from "./icons.tsx";
 import { type IconType, OptionsButton } from "./my_button.tsx";
 import {
   prepareClip,
@@ -29,6 +36,7 @@ import {
   setSystemSound,
   shareOutcomeText,
   shareSound,
+  shareSoundLink,
 } from "./sound_actions.ts";
 import { SoundCard } from "./sound_card.tsx";
 
@@ -64,6 +72,8 @@ export const favouriteSnackText = (title: string, isFav: boolean) =>
 
 // The preview card's side: the phone look's 45 % of the width, kept within a short or wide screen.
 const previewSize = "min(45vw, 30dvh, 260px)";
+// A landscape phone: less room under the card and below the entries, so that all five stay on screen.
+const shortScreen = "@media (max-height: 480px)";
 
 function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Quote }) {
   const services = useContext(ServicesContext);
@@ -93,6 +103,10 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
     const text = shareOutcomeText(await shareSound(quote, services), "share");
     if (text) stack.showSnack(text);
   };
+  const shareLink = async () => {
+    const text = shareOutcomeText(await shareSoundLink(quote, services), "share");
+    if (text) stack.showSnack(text);
+  };
   const askSystemSound = (sound: SystemSound) => {
     const kind = services.ringtones().canSet ? "confirm" : "save";
     stack.push({ kind, quote, sound, parent: id });
@@ -103,6 +117,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
       ? { icon: FavoriteBorderIcon, label: "Favorilerden Kaldır", onTap: () => void toggleFavourite() }
       : { icon: FavoriteIcon, label: "Favorilere Ekle", onTap: () => void toggleFavourite() },
     { icon: ShareIcon, label: "Paylaş", onTap: () => void share() },
+    { icon: LinkIcon, label: "Bağlantıyı Paylaş", onTap: () => void shareLink() },
     { icon: MusicNoteIcon, label: "Zil Sesi Olarak Ayarla", onTap: () => askSystemSound("ringtone") },
     {
       icon: QueueMusicIcon,
@@ -141,6 +156,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
           // The whole sheet stays on screen, however short; its entries scroll as a last resort.
           maxHeight: "100dvh",
           pb: "5dvh",
+          [shortScreen]: { pb: "8px" },
           boxSizing: "border-box",
         }}
       >
@@ -170,6 +186,7 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
             display: "flex",
             flexDirection: "column",
             pt: "calc(var(--preview) * 0.67)",
+            [shortScreen]: { pt: "calc(var(--preview) * 0.4)" },
             boxSizing: "border-box",
             overflow: "hidden",
           }}

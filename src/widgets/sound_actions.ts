@@ -4,11 +4,14 @@
 import { createContext } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import type { SystemSound } from "../bloc/screen_stack.ts";
+import { publicOrigin } from "../config.ts";
 import { type AssetBundle, assetBundle } from "../platform/asset_bundle.ts";
 import { type RingtoneSetter, ringtoneSetter } from "../platform/ringtone.ts";
 import { type ShareOutcome, type ShareSheet, shareSheet } from "../platform/share.ts";
 import { getTemporaryDirectory, type TemporaryDirectory } from "../platform/temp_dir.ts";
+import { actorsJson } from "../utils/quote_list.ts";
 import { soundAssetKey, temporaryFileName } from "../utils/sound_files.ts";
+import { soundLink } from "../utils/sound_links.ts";
 
 /** What the sheet's entries reach: the file and share services, the ringtone setter. */
 export interface SoundActionServices {
@@ -100,6 +103,23 @@ export function shareSound(
   const preparation = prepareClip(quote, services);
   if (preparation.clip) return offer(preparation.clip);
   return preparation.ready.then(offer, () => "unreadable" as const);
+}
+
+/** The sound's own page, absolute: at the build's public origin, else at the app's own. */
+export function soundPageUrl(quote: Quote): string {
+  const origin = publicOrigin || location.origin;
+  return `${origin}${import.meta.env.BASE_URL}${soundLink(quote.path)}`;
+}
+
+/** The title a shared link carries: the sound's and its character's. */
+export function soundLinkTitle(quote: Quote): string {
+  const character = actorsJson().find((a) => a.id === quote.actorID)?.name;
+  return character ? `${quote.title} · ${character}` : quote.title;
+}
+
+/** Offers the sound's link, with its title, to the share sheet. */
+export function shareSoundLink(quote: Quote, services: SoundActionServices): Promise<ShareOutcome> {
+  return services.share().shareLink(soundLinkTitle(quote), soundPageUrl(quote));
 }
 
 /**

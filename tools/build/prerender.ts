@@ -14,7 +14,7 @@ async function render(server: ViteDevServer): Promise<FirstScreen> {
 }
 
 /** A server of the app's modules for Node, used during a build to render the first screen. */
-function moduleServer(config: ResolvedConfig): Promise<ViteDevServer> {
+export function moduleServer(config: ResolvedConfig): Promise<ViteDevServer> {
   return createServer({
     configFile: false,
     root: config.root,

@@ -23,6 +23,8 @@ const files: Record<string, string | Buffer> = {
   "manifest.webmanifest": JSON.stringify({ name: "Zelvo Sesleri", pad: "p".repeat(2000) }),
   "assets/Dorut/aciktim.mp3": Buffer.alloc(4000, 7),
   "small.txt": "kısa",
+  "ses/dorut/aciktim.html": `<!doctype html><title>Acıktım</title>${"<p>ses</p>".repeat(100)}`,
+  "404.html": "<!doctype html><title>Ses bulunamadı</title>",
   ".env": "SECRET=1",
 };
 
@@ -226,6 +228,26 @@ describe("the production server", () => {
     expect(head).toContain("cache-control: no-store");
     expect(reply).toMatch(/\{"status":"error","reason":"\w+"\}$/);
     expect(reply).not.toContain("SECRET");
+  });
+
+  // A sound's link → its page (with the app's headers), or the not-found page with status 404.
+  it.each([
+    ["/ses/dorut/aciktim", 200, "Acıktım"],
+    ["/ses/dorut/aciktim/", 200, "Acıktım"],
+    ["/ses/dorut/aciktim.html", 200, "Acıktım"],
+    ["/ses/dorut/yok_boyle", 404, "Ses bulunamadı"],
+    ["/ses/Dorut/aciktim", 404, "Ses bulunamadı"],
+    ["/ses/dorut/%2e%2e%2f%2e%2e%2f.env", 404, "Ses bulunamadı"],
+    ["/ses/", 404, "Ses bulunamadı"],
+  ])("answers %s with %d and its page", async (urlPath, status, title) => {
+    const res = await get(urlPath, { "Accept-Encoding": "br" });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toMatch(/^text\/html/);
+    expect(await res.text()).toContain(`<title>${title}</title>`);
+    expect(res.headers.get("content-security-policy")).toContain("script-src 'self'");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    // A page is revalidated; a refusal is never kept.
+    expect(res.headers.get("cache-control")).toBe(status === 200 ? "no-cache" : "no-store");
   });
 
   it("stores a suggestion from its own page, and refuses one from another site", async () => {

@@ -1,7 +1,7 @@
 // The production server: the built app from dist/ (precompressed copies, long caching for the
 // files whose names carry a content hash, revalidation for the rest), its security headers, and
 // the suggestion endpoint on the same origin.
-import { readFile } from "node:fs/promises";
+import { access, readFile } from "node:fs/promises";
 import path from "node:path";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
@@ -27,6 +27,15 @@ const hashedName = /^\/(?:assets\/[^/]+-[\w-]{8}|workbox-[0-9a-f]{8})\.(?:js|css
 
 export function cacheControl(urlPath: string): string {
   return hashedName.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/**
+ * The built page of a sound's link below "/ses/" ("dorut/cay_var_mi", also with a trailing "/" or
+ * ".html"): "ses/dorut/cay_var_mi.html"; null for what no link looks like.
+ */
+export function soundPageFile(rest: string): string | null {
+  const m = /^([a-z0-9_-]+)\/([a-z0-9_-]+)(?:\/|\.html)?$/.exec(rest);
+  return m ? `ses/${m[1]}/${m[2]}.html` : null;
 }
 
 export type AppServer = EndpointServer;
@@ -75,6 +84,13 @@ export const AppServer = {
               const urlPath = sent.replace(/\.(?:br|gz)$/, "");
               reply.header("cache-control", cacheControl(urlPath));
             },
+          });
+          // A sound's own page; a link that names no sound gets the not-found page.
+          app.get("/ses/*", (request, reply) => {
+            const page = soundPageFile((request.params as { "*": string })["*"]);
+            const notFound = () => reply.code(404).sendFile("404.html");
+            if (page === null) return notFound();
+            return access(path.join(dist, page)).then(() => reply.sendFile(page), notFound);
           });
         },
       },
