@@ -1,11 +1,23 @@
 import { Box } from "@mui/material";
+import { useHomePageTab } from "../bloc/homepage_tab.ts";
+import { playRandomSound } from "../bloc/sound_request.ts";
+import { menuColumnHeight, menuMargin, menuPillHeight } from "../theme.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ActorCard } from "../widgets/actor_card.tsx";
 import { FancyFab } from "../widgets/fancy_fab.tsx";
+import { ShuffleIcon } from "../widgets/icons.tsx";
+import { MyButton } from "../widgets/my_button.tsx";
 
-/** The first tab: the character cards, two per row, with the floating menu in the corner. */
+/** Where "Seçenekler", the menu column's last pill, stands above the bottom. */
+const pillsBottom = `calc(${menuMargin} + (${menuColumnHeight} - 4 * ${menuPillHeight}) / 5)`;
+
+/**
+ * The first tab: the character cards, two per row, with the floating menu and "Rastgele" in the
+ * corner.
+ */
 export function HubScreen() {
+  const tabs = useHomePageTab({ listen: false });
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box
@@ -16,6 +28,8 @@ export function HubScreen() {
           overflowY: "auto",
           m: 0,
           p: "12px",
+          // The last row scrolls clear of the pills that float over the corner.
+          pb: `calc(${pillsBottom} + ${menuPillHeight} + 12px)`,
           boxSizing: "border-box",
           listStyle: "none",
           display: "grid",
@@ -31,7 +45,22 @@ export function HubScreen() {
           </Box>
         ))}
       </Box>
-      <Box sx={{ position: "absolute", right: 5, bottom: 0, pointerEvents: "none" }}>
+      <Box
+        sx={{
+          position: "absolute",
+          right: 5,
+          bottom: 0,
+          display: "flex",
+          alignItems: "flex-end",
+          gap: "8px",
+          pointerEvents: "none",
+        }}
+      >
+        {/* A sound of any character, as the character pages show them; on its page, playing.
+            Beside "Seçenekler", level with it, and clear of a wide screen's snack bar on the left. */}
+        <Box sx={{ mb: pillsBottom, pointerEvents: "auto" }}>
+          <MyButton label="Rastgele" icon={ShuffleIcon} onTap={() => void playRandomSound(tabs)} />
+        </Box>
         <FancyFab />
       </Box>
     </Box>

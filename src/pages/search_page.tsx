@@ -9,6 +9,7 @@ import { actorOf, searchSounds } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ArrowBackIcon, SearchIcon } from "../widgets/icons.tsx";
+import { NowPlayingBar } from "../widgets/now_playing_bar.tsx";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
 /** Texts shorter than this (in UTF-16 code units) run no search. */
@@ -154,6 +155,7 @@ function SearchScreen({ onBack }: SearchPageProps) {
           </Box>
         )}
       </Box>
+      <NowPlayingBar />
     </Box>
   );
 }

@@ -1,0 +1,88 @@
+import { Box, ButtonBase, Typography } from "@mui/material";
+import { useEffect, useState } from "react";
+import type { Quote } from "../adapters/quote.ts";
+import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { themeColors } from "../theme.ts";
+import { StopIcon } from "./icons.tsx";
+
+/** The stop control's height: a fingertip's 48 px and a margin. */
+export const nowPlayingBarHeight = 56;
+
+/** The sound the nearest provided player is playing now, or null. */
+function useNowPlaying(): Quote | null {
+  const lookupPlayer = usePlayerLookup();
+  const [quote, setQuote] = useState<Quote | null>(null);
+  useEffect(() => {
+    const player = lookupPlayer();
+    const subscription = player.playerStateStream.listen((state) =>
+      setQuote(state === "playing" ? player.currentQuote : null),
+    );
+    if (player.backend.isPlaying) setQuote(player.currentQuote);
+    return () => void subscription.cancel();
+  }, [lookupPlayer]);
+  return quote;
+}
+
+/**
+ * While a sound plays, a band with its title that stops it, wherever its card is: the player's
+ * stop, which the playing card hears and resets on, just as after a tap on it.
+ */
+export function NowPlayingBar() {
+  const lookupPlayer = usePlayerLookup();
+  const quote = useNowPlaying();
+  if (!quote) return null;
+  return (
+    <Box
+      component="section"
+      aria-label="Çalan ses"
+      sx={{ flex: "none", height: nowPlayingBarHeight, bgcolor: "primary.main", display: "flex" }}
+    >
+      <ButtonBase
+        aria-label={`Durdur: ${quote.title}`}
+        onClick={() =>
+          void lookupPlayer()
+            .stop()
+            .catch(() => {})
+        }
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          px: "16px",
+          gap: "12px",
+          justifyContent: "flex-start",
+          "&.Mui-focusVisible": { outline: `3px solid ${themeColors.card}`, outlineOffset: -3 },
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: "50%",
+            bgcolor: "card.main",
+            display: "grid",
+            placeItems: "center",
+          }}
+        >
+          <StopIcon sx={{ color: themeColors.background }} />
+        </Box>
+        <Typography component="span" sx={{ color: "#fff", fontWeight: 700, flexShrink: 0 }}>
+          Durdur
+        </Typography>
+        <Typography
+          component="span"
+          sx={{
+            color: "#fff",
+            minWidth: 0,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {quote.title}
+        </Typography>
+      </ButtonBase>
+    </Box>
+  );
+}
