@@ -1,6 +1,7 @@
 import { Box } from "@mui/material";
 import { useHomePageTab } from "../bloc/homepage_tab.ts";
 import { playRandomSound } from "../bloc/sound_request.ts";
+import { useStore } from "../bloc/store.ts";
 import { menuColumnHeight, menuMargin, menuPillHeight } from "../theme.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
@@ -18,6 +19,7 @@ const pillsBottom = `calc(${menuMargin} + (${menuColumnHeight} - 4 * ${menuPillH
  */
 export function HubScreen() {
   const tabs = useHomePageTab({ listen: false });
+  const store = useStore();
   return (
     <Box sx={{ position: "relative", height: "100%" }}>
       <Box
@@ -59,7 +61,7 @@ export function HubScreen() {
         {/* A sound of any character, as the character pages show them; on its page, playing.
             Beside "Seçenekler", level with it, and clear of a wide screen's snack bar on the left. */}
         <Box sx={{ mb: pillsBottom, pointerEvents: "auto" }}>
-          <MyButton label="Rastgele" icon={ShuffleIcon} onTap={() => void playRandomSound(tabs)} />
+          <MyButton label="Rastgele" icon={ShuffleIcon} onTap={() => void playRandomSound(tabs, store)} />
         </Box>
         <FancyFab />
       </Box>

@@ -2,6 +2,7 @@
 import type { KeyboardEvent, MouseEvent, PointerEvent, TouchEvent } from "react";
 import { useRef } from "react";
 import { LongPressEventType, useLongPress } from "use-long-press";
+import { vibrate } from "../platform/vibration.ts";
 
 /** How long a touch or a mouse button is held for a long press. */
 export const longPressMs = 500;
@@ -19,6 +20,8 @@ export function usePressHandlers(onTap: () => void, onLongPress: () => void, onP
   const open = () => {
     if (longPressed.current) return;
     longPressed.current = true;
+    // The hand feels the sheet open; a plain tap never buzzes.
+    vibrate();
     onLongPress();
   };
   const touch = useLongPress(open, {

@@ -6,6 +6,7 @@ import { nowPlaying } from "../bloc/now_playing.ts";
 import { PlayerProvider } from "../bloc/player_context.tsx";
 import { showModal, showSnack } from "../bloc/screen_stack.ts";
 import type { FakeAudioBackend } from "../platform/fakes.ts";
+import { longPressVibrationMs } from "../platform/vibration.ts";
 import { deferred } from "../test/deferred.ts";
 import { fakePlayer } from "../test/fake_player.ts";
 import { AppFrame, renderInApp } from "../test/render.tsx";
@@ -348,9 +349,11 @@ describe.each(kinds)("$name play protocol", (kind) => {
     { held: longPressMs + 50, opens: true },
     { held: longPressMs - 100, opens: false },
   ])(
-    "a mouse button held $held ms opens the actions: $opens; a short one is a tap",
+    "a mouse button held $held ms opens the actions with a short buzz: $opens; a short one is a tap",
     async ({ held, opens }) => {
       const { backend, wrap } = setUp();
+      const vibrate = vi.fn((_: number) => true);
+      Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
       render(wrap(kind.element(quoteA)));
       const target = button(quoteA.title);
       fireEvent.pointerDown(target, { pointerType: "mouse" });
@@ -365,6 +368,8 @@ describe.each(kinds)("$name play protocol", (kind) => {
       expect(pressed(quoteA.title)).toBe(!opens);
       // The press may have loaded the sound ahead; a long press played and stopped nothing.
       if (opens) expect(backend.calls.filter((c) => c === "resume" || c === "stop")).toEqual([]);
+      expect(vibrate.mock.calls).toEqual(opens ? [[longPressVibrationMs]] : []);
+      Reflect.deleteProperty(navigator, "vibrate");
     },
   );
 
