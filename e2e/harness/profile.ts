@@ -12,8 +12,15 @@ export function newProfileDir(prefix: string): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Chromium on the profile in `userDataDir`, as a phone, with service workers kept out of the way. */
-export function launchProfile(userDataDir: string, baseURL?: string): Promise<BrowserContext> {
+/**
+ * Chromium on the profile in `userDataDir`, as a phone, with service workers kept out of the way
+ * unless `serviceWorkers` lets them in.
+ */
+export function launchProfile(
+  userDataDir: string,
+  baseURL?: string,
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<BrowserContext> {
   const { defaultBrowserType: _, ...phone } = devices["Pixel 7"];
   return chromium.launchPersistentContext(userDataDir, {
     ...phone,
@@ -21,6 +28,6 @@ export function launchProfile(userDataDir: string, baseURL?: string): Promise<Br
     headless: true,
     args: ["--no-sandbox", "--disable-gpu", "--no-first-run", "--disable-background-networking"],
     baseURL,
-    serviceWorkers: "block",
+    serviceWorkers,
   });
 }

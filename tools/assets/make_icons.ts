@@ -215,6 +215,55 @@ function appIcon(size: number, glyph: number, rounded: boolean): string[] {
   return [...shape, ...speaker(size / 2, size / 2, glyph, YELLOW)];
 }
 
+/** A launcher shortcut's icon: `glyph` in yellow on full-bleed purple, inside the circle every mask keeps. */
+function shortcutIcon(glyph: string[]): string[] {
+  return ["-size", "96x96", `xc:${PURPLE}`, ...glyph];
+}
+
+const heart = [
+  "-fill",
+  YELLOW,
+  "-stroke",
+  "none",
+  "-draw",
+  "circle 38,40 38,26",
+  "-draw",
+  "circle 58,40 58,26",
+  "-draw",
+  "polygon 25,46 71,46 48,72",
+];
+const magnifier = [
+  "-fill",
+  "none",
+  "-stroke",
+  YELLOW,
+  "-strokewidth",
+  "8",
+  "-draw",
+  "circle 42,42 42,24",
+  "-strokewidth",
+  "11",
+  "-draw",
+  "line 55,55 72,72",
+];
+const die = [
+  "-fill",
+  YELLOW,
+  "-stroke",
+  "none",
+  "-draw",
+  "roundrectangle 24,24 72,72 8,8",
+  "-fill",
+  PURPLE,
+  ...[
+    [36, 36],
+    [60, 36],
+    [48, 48],
+    [36, 60],
+    [60, 60],
+  ].flatMap(([x, y]) => ["-draw", `circle ${x},${y} ${x},${y - 5}`]),
+];
+
 /** The header logo: the app's name in bold purple for the yellow header bar, transparent around it. */
 const logo = [
   "-background",
@@ -258,6 +307,11 @@ const ICONS: Icon[] = [
   { file: "app-512.png", args: appIcon(512, 320, true), out: PNG_SMALL },
   // Maskable: full-bleed purple, the glyph inside the central circle of 40 % radius that every mask keeps.
   { file: "app-maskable-512.png", args: appIcon(512, 260, false), out: PNG_SMALL },
+  // An iPhone's home screen: square and opaque; the system rounds the corners itself.
+  { file: "apple-touch-icon.png", args: appIcon(180, 112, false), out: PNG_SMALL },
+  { file: "shortcut-favorilerim.png", args: shortcutIcon(heart), out: PNG_SMALL },
+  { file: "shortcut-ara.png", args: shortcutIcon(magnifier), out: PNG_SMALL },
+  { file: "shortcut-rastgele.png", args: shortcutIcon(die), out: PNG_SMALL },
 ];
 
 function main(): void {
