@@ -92,7 +92,7 @@ test("without createWritable every tap plays, Paylaş shares the clip in the tap
   const title = dorut.quotes[0]!.title;
   await card(page, title).dispatchEvent("contextmenu");
   const sheet = page.getByRole("dialog", { name: title });
-  await sheet.getByRole("button", { name: "Paylaş" }).tap();
+  await sheet.getByRole("button", { name: "Paylaş", exact: true }).tap();
   await expect
     .poll(() => sharedFiles(page))
     .toEqual([{ name: `${dorut.quotes[0]!.pathName}.mp3`, size: expect.any(Number), active: true }]);
