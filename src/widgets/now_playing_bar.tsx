@@ -1,35 +1,17 @@
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
-import type { Quote } from "../adapters/quote.ts";
-import { usePlayerLookup } from "../bloc/player_context.tsx";
+import { nowPlaying, useNowPlaying } from "../bloc/now_playing.ts";
 import { themeColors } from "../theme.ts";
 import { StopIcon } from "./icons.tsx";
 
 /** The stop control's height: a fingertip's 48 px and a margin. */
 export const nowPlayingBarHeight = 56;
 
-/** The sound the nearest provided player is playing now, or null. */
-function useNowPlaying(): Quote | null {
-  const lookupPlayer = usePlayerLookup();
-  const [quote, setQuote] = useState<Quote | null>(null);
-  useEffect(() => {
-    const player = lookupPlayer();
-    const subscription = player.playerStateStream.listen((state) =>
-      setQuote(state === "playing" ? player.currentQuote : null),
-    );
-    if (player.backend.isPlaying) setQuote(player.currentQuote);
-    return () => void subscription.cancel();
-  }, [lookupPlayer]);
-  return quote;
-}
-
 /**
- * While a sound plays, a band with its title that stops it, wherever its card is: the player's
- * stop, which the playing card hears and resets on, just as after a tap on it.
+ * While a sound plays anywhere in the app, a band with its title that stops it, wherever its card
+ * is: its player's stop, which the playing card hears and resets on, just as after a tap on it.
  */
 export function NowPlayingBar() {
-  const lookupPlayer = usePlayerLookup();
-  const quote = useNowPlaying();
+  const quote = useNowPlaying()?.quote;
   if (!quote) return null;
   return (
     <Box
@@ -39,11 +21,7 @@ export function NowPlayingBar() {
     >
       <ButtonBase
         aria-label={`Durdur: ${quote.title}`}
-        onClick={() =>
-          void lookupPlayer()
-            .stop()
-            .catch(() => {})
-        }
+        onClick={() => void nowPlaying.stop().catch(() => {})}
         sx={{
           flex: 1,
           minWidth: 0,
