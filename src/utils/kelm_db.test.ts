@@ -268,6 +268,10 @@ describe("KelmDB operations", () => {
     const inserts = vi.spyOn(KelmDB.prototype, "insertActor");
     const first = p.db.init(location);
     expect(p.db.init(location)).toBe(first);
+    // Asked again once the boxes are open but before they are seeded: it waits for the seeding.
+    while (!p.kelm.isBoxOpen("ActorsBox")) await Promise.resolve();
+    await p.db.init(location);
+    expect(p.db.getActor(0)?.quotes.length).toBeGreaterThan(0);
     await first;
     await Promise.allSettled(inserts.mock.results.map((r) => r.value));
     expect(inserts).toHaveBeenCalledTimes(4);

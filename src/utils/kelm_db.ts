@@ -149,8 +149,12 @@ export class KelmDB {
 
   constructor(private readonly _kelm: KelmImpl = Kelm) {}
 
-  /** Opens and seeds the boxes; completes at once when they are already open. */
+  /**
+   * Opens and seeds the boxes; completes at once when they are already open. A call made while a
+   * start-up runs joins it: the boxes are open before they are seeded.
+   */
   init(location?: StoreLocation): Promise<void> {
+    if (this._starting) return this._starting;
     if (this._kelm.isBoxOpen(ACTORS_BOX)) return Promise.resolve();
     this._starting ??= this._start(location).finally(() => {
       this._starting = undefined;
