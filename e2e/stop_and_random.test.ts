@@ -24,6 +24,9 @@ test.beforeEach(async ({ page }) => {
   // Slowed down, every clip lasts long enough to be caught while it plays.
   await slowPlayback(page, 0.25);
   await page.goto("/");
+  // The first screen is in the page's HTML before the app has taken it over; Rastgele and the stop
+  // control are the app's.
+  await page.waitForFunction(() => performance.getEntriesByName("zelvo-interactive").length > 0);
 });
 
 test("the stop control stops a sound started on another tab, as a tap on its card would", async ({
@@ -76,8 +79,6 @@ test("Rastgele on a character page plays one of the sounds it shows, Küfür hid
 });
 
 test("Rastgele on the hub plays a sound of any character on its page", async ({ page }) => {
-  // The hub is in the page's HTML before the app has taken it over; its Rastgele answers after that.
-  await page.waitForFunction(() => performance.getEntriesByName("zelvo-interactive").length > 0);
   await page.getByRole("button", { name: "Rastgele" }).tap();
   await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "false");
   await expect.poll(() => playingTitles(page)).toHaveLength(1);

@@ -52,6 +52,8 @@ export const menuPillHeight = `max(48px, 24px + ${w(4.2)})`;
 const menuPills = suggestionsEnabled ? 5 : 4;
 export const menuColumnHeight = `max(${h(40)}, ${menuPills} * ${menuPillHeight} + ${menuPills * 10}px)`;
 export const menuMargin = h(2);
+/** How high the column's last pill, "Seçenekler", stands: the margin and one even gap of the column. */
+export const menuLastPillBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${menuPills} * ${menuPillHeight}) / ${menuPills + 1})`;
 
 /**
  * Where every snack bar sits on a narrow screen, on every page: it spans the width there, so it
@@ -59,7 +61,7 @@ export const menuMargin = h(2);
  * pill itself, and 8 px). From 600 px on, it sits at the bottom left, kept narrower than the room
  * the menu leaves on the right.
  */
-const snackBarBottom = `calc(${menuMargin} + (${menuColumnHeight} - ${menuPills} * ${menuPillHeight}) / ${menuPills + 1} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
+const snackBarBottom = `calc(${menuLastPillBottom} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
 const snackBarMaxWidth = "calc(100vw - 48px - 280px)";

@@ -8,6 +8,7 @@ import type { KelmDB, StoreSnapshot } from "../utils/kelm_db.ts";
 import { filterQuotes } from "../utils/quote_filter.ts";
 import { actorsJson } from "../utils/quote_list.ts";
 import { actorTab, type HomePageTab } from "./homepage_tab.ts";
+import { nowPlaying } from "./now_playing.ts";
 
 export interface SoundRequest {
   /** The sound's `path`. */
@@ -55,10 +56,16 @@ export function openSound(tabs: HomePageTab, path: string, play: boolean): boole
   return true;
 }
 
-/** One of `quotes`, chosen at random; null for none. `random` is in [0, 1), as Math.random gives. */
-export function pickRandom<T>(quotes: readonly T[], random: () => number = Math.random): T | null {
-  if (quotes.length === 0) return null;
-  return quotes[Math.min(quotes.length - 1, Math.floor(random() * quotes.length))];
+/**
+ * One of `quotes`, chosen at random, other than the sound that plays now where there is another;
+ * null for none. `random` is in [0, 1), as Math.random gives.
+ */
+export function pickRandom(quotes: readonly Quote[], random: () => number = Math.random): Quote | null {
+  const playing = nowPlaying.current?.quote.path;
+  const others = quotes.filter((q) => q.path !== playing);
+  const from = others.length > 0 ? others : quotes;
+  if (from.length === 0) return null;
+  return from[Math.min(from.length - 1, Math.floor(random() * from.length))];
 }
 
 /** Every sound the character pages show in `snapshot`: each character's sounds that pass the flags. */

@@ -2,16 +2,13 @@ import { Box } from "@mui/material";
 import { useHomePageTab } from "../bloc/homepage_tab.ts";
 import { playRandomSound } from "../bloc/sound_request.ts";
 import { useStore } from "../bloc/store.ts";
-import { menuColumnHeight, menuMargin, menuPillHeight } from "../theme.ts";
+import { menuPillHeight, menuLastPillBottom as pillsBottom } from "../theme.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ActorCard } from "../widgets/actor_card.tsx";
 import { FancyFab } from "../widgets/fancy_fab.tsx";
 import { ShuffleIcon } from "../widgets/icons.tsx";
 import { MyButton } from "../widgets/my_button.tsx";
-
-/** Where "Seçenekler", the menu column's last pill, stands above the bottom. */
-const pillsBottom = `calc(${menuMargin} + (${menuColumnHeight} - 4 * ${menuPillHeight}) / 5)`;
 
 /**
  * The first tab: the character cards, two per row, with the floating menu and "Rastgele" in the

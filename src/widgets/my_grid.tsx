@@ -163,7 +163,8 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
     bringIntoView(box, item);
     const button = item.querySelector<HTMLElement>("[aria-pressed]");
     button?.focus({ preventScroll: true });
-    if (request.play) button?.click();
+    // A tap on a card that plays would stop it.
+    if (request.play && button?.getAttribute("aria-pressed") !== "true") button?.click();
   }, [request, shown, actor, drawn]);
 
   const playRandom = () => {
