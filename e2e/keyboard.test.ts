@@ -57,7 +57,9 @@ test("the sheet's entries move with the arrows, and opening it warns of nothing"
   await page.keyboard.press("Tab");
   await expect(sheet.getByRole("button", { name: "Favorilere Ekle" })).toBeFocused();
   await page.keyboard.press("ArrowDown");
-  await expect(sheet.getByRole("button", { name: "Paylaş" })).toBeFocused();
+  await expect(sheet.getByRole("button", { name: "Paylaş", exact: true })).toBeFocused();
+  await page.keyboard.press("ArrowDown");
+  await expect(sheet.getByRole("button", { name: "Bağlantıyı Paylaş" })).toBeFocused();
   await page.keyboard.press("ArrowDown");
   await expect(sheet.getByRole("button", { name: "Zil Sesi Olarak Ayarla" })).toBeFocused();
   await page.keyboard.press("Enter");
