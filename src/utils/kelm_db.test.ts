@@ -218,7 +218,7 @@ describe("KelmDB operations", () => {
     const quote = p.db.getActor(2)!.quotes[0];
     const change = p.db.toggleFavourite(quote);
     expect(paths(favourites(p.db))).toEqual([quote.path]);
-    expect(await change).toEqual({ path: quote.path, was: false, isFav: true });
+    expect(await change).toEqual({ actorId: 2, path: quote.path, was: false, isFav: true });
     // The objects a screen holds never change: the snapshot before is as it was.
     expect(quote.isFav).toBe(false);
     expect(before.favourites).toEqual([]);
@@ -231,6 +231,14 @@ describe("KelmDB operations", () => {
     expect(favourites(p.db)).toEqual([]);
     await end(p);
     expect(frameCount(p, d.read("actorsbox.kelm"))).toBe(10);
+  });
+
+  it("changes a favourite back from what the change returned", async () => {
+    const p = await start(disk(memoryDisk));
+    const change = await p.db.toggleFavourite(p.db.getActor(1)!.quotes[4]);
+    expect(favourites(p.db)).toHaveLength(1);
+    await p.db.setFavourite(change.actorId, change.path, change.was);
+    expect(favourites(p.db)).toEqual([]);
   });
 
   it("tells its subscribers once per change, and a write the file refuses goes back", async () => {

@@ -117,8 +117,9 @@ export const emptySnapshot: StoreSnapshot = Object.freeze({
   categories: Object.freeze([]),
 });
 
-/** What `toggleFavourite` changed: enough to tell the user, and to change it back. */
+/** What `toggleFavourite` changed: enough to tell the user, and to change it back (`setFavourite`). */
 export interface FavouriteChange {
+  actorId: number;
   path: string;
   /** The sound's favourite flag before and after. */
   was: boolean;
@@ -358,7 +359,7 @@ export class KelmDB {
     const written = box.put(changed.id, changed);
     this._refresh();
     await written;
-    return { path, was, isFav };
+    return { actorId, path, was, isFav };
   }
 
   /** Stores whether the sounds of category `name` are shown. */
