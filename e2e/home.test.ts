@@ -221,7 +221,8 @@ test.describe("home screen", () => {
     await expectSelected(page, 3);
     const logo = page.getByRole("img", { name: "Zelvo Sesleri" });
     const logoHeight = async () => (await logo.boundingBox())!.height;
-    expect(await logoHeight()).toBeCloseTo(0.06 * 839, 0);
+    // 6 % of the height, within the bar with room above and below it (at most 44 px on a phone).
+    expect(await logoHeight()).toBeCloseTo(Math.min(0.06 * 839, 44), 0);
     await page.setViewportSize({ width: 839, height: 412 });
     await expectSelected(page, 3);
     await expect.poll(logoHeight).toBeCloseTo(0.06 * 412, 0);

@@ -152,6 +152,8 @@ for (const size of sizes) {
       for (const [name, pill] of [
         ["Seçenekler", options],
         ["Rastgele", random],
+        // The open menu's Paylaş, which the user may tap again.
+        ["Paylaş", page.getByRole("button", { name: "Paylaş", exact: true })],
       ] as const) {
         const o = (await pill.boundingBox())!;
         const overlaps =
@@ -348,4 +350,111 @@ test.describe("a playing sound", () => {
       await expect(row).toHaveAttribute("aria-pressed", "false");
     }
   });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Measures of the tablet, the rows, the header and the marks.
+
+/** Columns of the Dorut grid and the height of its first card, at the page's size. */
+async function gridMeasure(page: Page) {
+  const grid = panel(page, 2).getByTestId("quote-grid");
+  await expect(grid.getByRole("listitem").first()).toBeVisible();
+  return grid.evaluate((el) => ({
+    columns: getComputedStyle(el).gridTemplateColumns.split(" ").length,
+    cardHeight: el.querySelector("[role=listitem]")!.getBoundingClientRect().height,
+  }));
+}
+
+test("a tablet shows at least three columns of cards no taller than a large phone's", async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto("/");
+  await openTab(page, "Dorut");
+  const phone = await gridMeasure(page);
+  await page.setViewportSize({ width: 800, height: 1280 });
+  await expect.poll(async () => (await gridMeasure(page)).columns).toBeGreaterThanOrEqual(3);
+  const tablet = await gridMeasure(page);
+  expect(phone.columns).toBe(2);
+  expect(tablet.cardHeight).toBeLessThanOrEqual(phone.cardHeight + 1);
+  // The tabs grow with it.
+  const fontSize = await tab(page, "Dorut").evaluate((el) =>
+    Number.parseFloat(getComputedStyle(el).fontSize),
+  );
+  expect(fontSize).toBeGreaterThan(15);
+});
+
+test.describe("a small phone's rows and marks, 360×640", () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test("a row's quote is its main line, at least 14 px, and the character's name under it smaller", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Ara", exact: true }).tap();
+    await page.getByRole("textbox", { name: "Aranacak anahtar kelime" }).fill("Dorut");
+    const row = page.getByTestId("search-overlay").getByTestId("singleline-sound-card").first();
+    const sizes = await row.evaluate((el) => {
+      const size = (sel: string) => {
+        const t = el.querySelector(sel)!;
+        return { px: Number.parseFloat(getComputedStyle(t).fontSize), top: t.getBoundingClientRect().top };
+      };
+      return { quote: size(".MuiListItemText-primary"), name: size(".MuiListItemText-secondary") };
+    });
+    expect(sizes.quote.px).toBeGreaterThanOrEqual(14);
+    expect(sizes.name.px).toBeLessThan(sizes.quote.px);
+    expect(sizes.name.top).toBeGreaterThan(sizes.quote.top);
+  });
+
+  test("the search hint reads at 4.5:1 and its field is a fingertip high", async ({ page }) => {
+    await page.goto("/");
+    await page.getByRole("button", { name: "Ara", exact: true }).tap();
+    const field = page.getByRole("textbox", { name: "Aranacak anahtar kelime" });
+    const colours = await field.evaluate((el) => ({
+      hint: getComputedStyle(el, "::placeholder").color,
+      bar: getComputedStyle(el.closest("header, .MuiAppBar-root")!).backgroundColor,
+      height: el.closest(".MuiInputBase-root")!.getBoundingClientRect().height,
+    }));
+    expect(await contrastInPage(page, colours.hint, colours.bar)).toBeGreaterThanOrEqual(4.5);
+    expect(colours.height).toBeGreaterThanOrEqual(48);
+  });
+
+  test("the Küfür chip stays put when toggled; a favourite's heart on a Küfür card is 3:1", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await openTab(page, "Dorut");
+    const chip = panel(page, 2).getByRole("button", { name: "Küfür" });
+    const before = (await chip.boundingBox())!;
+    const card = gridCard(page, kufur.title);
+    await card.click({ button: "right" });
+    await page.getByTestId("action-sheet").getByRole("button", { name: "Favorilere Ekle" }).tap();
+    const heart = card.locator("svg:has(> title)", { hasText: "Favori" });
+    await expect(heart).toBeVisible();
+    const colours = await heart.evaluate((el) => ({
+      heart: getComputedStyle(el).color,
+      card: getComputedStyle(el.closest("[data-testid=sound-card]")!).backgroundColor,
+    }));
+    expect(await contrastInPage(page, colours.heart, colours.card)).toBeGreaterThanOrEqual(3);
+    await chip.tap();
+    await expect(chip).toHaveAttribute("aria-pressed", "false");
+    const after = (await chip.boundingBox())!;
+    expect([after.x, after.width]).toEqual([before.x, before.width]);
+  });
+});
+
+test("at 412 px a tab peeks out past the edge, and the logo keeps clear of the top", async ({ page }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto("/");
+  const edges = await page.getByRole("tab").evaluateAll((tabs) =>
+    tabs.map((t) => {
+      const label = t.getBoundingClientRect();
+      return { left: label.left, right: label.right };
+    }),
+  );
+  // One tab is cut by the screen's edge with a part of it in view.
+  expect(edges.some((e) => e.left < 412 - 16 && e.right > 412 + 8)).toBe(true);
+  const [logo, bar] = [
+    (await page.getByRole("img", { name: "Zelvo Sesleri" }).boundingBox())!,
+    (await page.getByRole("banner").boundingBox())!,
+  ];
+  expect(logo.y - bar.y).toBeGreaterThanOrEqual(4);
 });

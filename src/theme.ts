@@ -21,8 +21,18 @@ export const themeColors = {
  * fills with the yellow over its red (4.1:1).
  */
 export const playingColors = {
-  plain: { fill: "rgba(103, 58, 183, 0.7)", note: themeColors.background, marker: themeColors.primary },
-  kufur: { fill: themeColors.card, note: themeColors.background, marker: themeColors.card },
+  plain: {
+    fill: "rgba(103, 58, 183, 0.7)",
+    note: themeColors.background,
+    marker: themeColors.primary,
+    heart: themeColors.primary,
+  },
+  kufur: {
+    fill: themeColors.card,
+    note: themeColors.background,
+    marker: themeColors.card,
+    heart: themeColors.card,
+  },
 } as const;
 
 /** The part of a row's ring its sound has played: the background's dark, faint over the row. */
@@ -62,6 +72,9 @@ export const menuLastPillBottom = `calc(${menuMargin} + (${menuColumnHeight} - $
  * the menu leaves on the right.
  */
 const snackBarBottom = `calc(${menuLastPillBottom} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
+
+/** Where it sits while the floating menu is open: above the menu's whole column. */
+export const snackBarAboveMenu = `calc(${menuMargin} + ${menuColumnHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
 const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
@@ -104,6 +117,7 @@ export function makeTheme(): Theme {
         styleOverrides: {
           root: ({ theme }) => ({
             "&&": { bottom: snackBarBottom },
+            [theme.breakpoints.down("sm")]: { "body[data-menu-open] &&": { bottom: snackBarAboveMenu } },
             [theme.breakpoints.up("sm")]: {
               "&&": { bottom: "calc(24px + env(safe-area-inset-bottom))", maxWidth: snackBarMaxWidth },
             },

@@ -30,6 +30,9 @@ const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m
 // Kept out of the start bundle; fetched when the search button is first approached or used.
 const SearchPage = searchPage.Component;
 
+/** A screen with a tablet's room both ways (a landscape phone is not one). */
+const tabletUp = "@media (min-width: 600px) and (min-height: 600px)";
+
 const logoAsset = "assets/icons/zelvo_sesleri.png";
 
 /** The one screen the frame shows: header, tab bar, tab pages and the banner slot. */
@@ -114,7 +117,8 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
     <>
       <TabBackLayer controller={homePageTab.tabController} onBack={() => homePageTab.changeScreen(hubTab)} />
       <AppBar position="static" elevation={0} color="secondary" component="header">
-        <Toolbar sx={{ minHeight: { xs: 56 }, gap: 1 }}>
+        {/* A tablet's header grows with it. */}
+        <Toolbar sx={{ minHeight: 56, gap: 1, [tabletUp]: { minHeight: 72 } }}>
           <IconButton edge="start" aria-label="Anasayfa" onClick={() => homePageTab.changeScreen(hubTab)}>
             <HomeIcon sx={{ color: "primary.main" }} />
           </IconButton>
@@ -124,8 +128,9 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
               src={`${import.meta.env.BASE_URL}${logoAsset}`}
               alt="Zelvo Sesleri"
               sx={{
-                // Within the bar on a tall screen too.
-                height: `min(${SizeConfig.safeBlockVertical(6)}, 56px)`,
+                // Within the bar with room above and below it, on a tall screen too.
+                height: `min(${SizeConfig.safeBlockVertical(6)}, 44px)`,
+                [tabletUp]: { height: `min(${SizeConfig.safeBlockVertical(6)}, 56px)` },
                 maxWidth: "100%",
                 objectFit: "contain",
               }}

@@ -112,6 +112,8 @@ function SearchScreen({ onBack }: SearchPageProps) {
               "& .MuiInput-underline:hover:not(.Mui-disabled):before": { borderBottomColor: "splash" },
               "& .MuiInput-underline:after": { borderBottomColor: "primary.main" },
               "& input": { caretColor: (theme) => theme.palette.primary.main, textOverflow: "ellipsis" },
+              // 7:1 on the yellow bar (the toolkit's faint default is 2.5:1).
+              "& input::placeholder": { color: "rgba(0, 0, 0, 0.68)", opacity: 1 },
             }}
             slotProps={{
               htmlInput: {

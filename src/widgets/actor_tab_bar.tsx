@@ -3,6 +3,7 @@ import { useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { earlyTabAttribute } from "../early/early_ids.ts";
 import { actorList } from "../utils/quote_list.ts";
+import { SizeConfig } from "../utils/size_config.ts";
 
 /** Element ids that tie each tab to its page for assistive technology. */
 export const tabId = (index: number) => `home-tab-${index}`;
@@ -54,7 +55,11 @@ export function ActorTabBar() {
               minHeight: 0,
               height: "100%",
               textTransform: "none",
-              fontSize: 15,
+              // Narrow enough that on a phone the next tab peeks out: the bar scrolls.
+              minWidth: 72,
+              px: "14px",
+              // The phone's 15 px, growing with a tablet's width.
+              fontSize: `clamp(15px, ${SizeConfig.safeBlockHorizontal(2.4)}, 20px)`,
               fontWeight: 600,
               color: MColors.black,
               opacity: 1,

@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { Suspense, useRef, useState } from "react";
+import { Suspense, useEffect, useRef, useState } from "react";
 import { useBackLayer } from "../bloc/back_stack.ts";
 import { favouritesTab, useHomePageTab } from "../bloc/homepage_tab.ts";
 import { showSnack } from "../bloc/screen_stack.ts";
@@ -55,6 +55,14 @@ export function FancyFab() {
     setIsOpen(false);
   };
   const animate = () => (isOpen ? close() : setIsOpen(true));
+  // While it is open the snack bar goes above the whole menu, clear of its buttons.
+  useEffect(() => {
+    if (!isOpen) return;
+    document.body.dataset.menuOpen = "true";
+    return () => {
+      delete document.body.dataset.menuOpen;
+    };
+  }, [isOpen]);
   // Open, the menu and the "Önerilerim" page are history entries: Back closes them.
   useBackLayer(isOpen, close);
   useBackLayer(mineOpen, () => setMineOpen(false));

@@ -216,7 +216,10 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
                 clickable
                 aria-pressed={selected}
                 onClick={() => void onChipChange(i, !selected)}
-                icon={selected ? <CheckIcon sx={{ "&&": { color: "#fff" } }} /> : undefined}
+                // The mark keeps its room when hidden, so the chip does not move as it toggles.
+                icon={
+                  <CheckIcon sx={{ "&&": { color: "#fff" }, visibility: selected ? "visible" : "hidden" }} />
+                }
                 sx={{
                   bgcolor: selected ? "primary.main" : grey[300],
                   color: selected ? "#fff" : "rgba(0, 0, 0, 0.87)",
@@ -274,8 +277,9 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
             data-testid="quote-grid"
             sx={{
               display: "grid",
-              // Two columns on a portrait phone; more, each as wide, where the screen is wide.
-              gridTemplateColumns: `repeat(auto-fill, minmax(max(140px, ${SizeConfig.safeBlockHorizontal(38)}), 1fr))`,
+              // Two columns on a portrait phone; more where the screen is wide, each card no
+              // bigger than on a large phone (a 412 px one: 167 px wide).
+              gridTemplateColumns: `repeat(auto-fill, minmax(min(max(140px, ${SizeConfig.safeBlockHorizontal(38)}), 160px), 1fr))`,
               gap: "25px",
               p: "26px",
               boxSizing: "border-box",

@@ -87,8 +87,22 @@ export function SingleLineSoundCard({ quote, actor }: SingleLineSoundCardProps) 
           primary={quote.title}
           secondary={actor?.name ?? ""}
           slotProps={{
-            primary: { sx: { fontWeight: 700, fontSize: w(3), color: MColors.black } },
-            secondary: { sx: { fontWeight: 700, color: MColors.black } },
+            // The quote is the row's main line; its character's name, smaller, goes under it.
+            primary: {
+              sx: {
+                fontWeight: 700,
+                fontSize: `clamp(14px, ${w(3.9)}, 18px)`,
+                lineHeight: 1.25,
+                color: MColors.black,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+              },
+            },
+            secondary: {
+              sx: { fontWeight: 500, fontSize: `clamp(12px, ${w(3.2)}, 15px)`, color: MColors.black },
+            },
           }}
         />
         <CCircularProgressIndicator

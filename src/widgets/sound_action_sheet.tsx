@@ -72,8 +72,6 @@ export const favouriteSnackText = (title: string, isFav: boolean) =>
 
 // The preview card's side: the phone look's 45 % of the width, kept within a short or wide screen.
 const previewSize = "min(45vw, 30dvh, 260px)";
-// A landscape phone: less room under the card and below the entries, so that all five stay on screen.
-const shortScreen = "@media (max-height: 480px)";
 
 function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Quote }) {
   const services = useContext(ServicesContext);
@@ -155,8 +153,6 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
           alignItems: "center",
           // The whole sheet stays on screen, however short; its entries scroll as a last resort.
           maxHeight: "100dvh",
-          pb: "5dvh",
-          [shortScreen]: { pb: "8px" },
           boxSizing: "border-box",
         }}
       >
@@ -177,16 +173,16 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
         <Box
           sx={{
             width: "100%",
-            // The phone look's half of the screen, or what the entries need on a short one.
-            minHeight: "50dvh",
+            // As tall as its entries: no empty band under them, and no gap to the screen's edge.
             flexShrink: 1,
+            pb: "calc(12px + env(safe-area-inset-bottom))",
             bgcolor: "background.default",
             borderRadius: "25px 25px 0 0",
             boxShadow: "0 0 20px 0.2px #000",
             display: "flex",
             flexDirection: "column",
-            pt: "calc(var(--preview) * 0.67)",
-            [shortScreen]: { pt: "calc(var(--preview) * 0.4)" },
+            // Room for the part of the card that overlaps it, then the entries: no empty band.
+            pt: "calc(var(--preview) * 0.26 + 12px)",
             boxSizing: "border-box",
             overflow: "hidden",
           }}

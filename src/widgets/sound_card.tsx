@@ -33,6 +33,11 @@ export function SoundCard({ quote, isPreview }: SoundCardProps) {
   const isKufur = quote.categories.includes(KUFUR);
   const background = isKufur ? theme.palette.error.main : theme.palette.card.main;
   const marks = isKufur ? playingColors.kufur : playingColors.plain;
+  // The phone look's sizes, but never larger than they are on a phone's card: a card on a wide
+  // screen is no bigger than there (the grid adds columns), so its insides keep their measure.
+  const note = `min(${w(10)}, 24.7cqw)`;
+  const gap = `min(${h(2)}, 11.5cqh)`;
+  const font = `min(${w(3)}, 7.4cqw)`;
   const tile: SxProps<Theme> = {
     position: "relative",
     // The preview fills the square the sheet gives it, its units scaled to match.
@@ -82,24 +87,29 @@ export function SoundCard({ quote, isPreview }: SoundCardProps) {
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
-          justifyContent: "center",
+          // The note stays where a two-line title centres it, however long the title.
+          justifyContent: "flex-start",
+          pt: `max(4px, 50cqh - (${note} + ${gap} + 2.4 * ${font}) / 2)`,
           px: "6px",
         }}
       >
-        <MusicNoteIcon data-testid="note-icon" sx={{ fontSize: w(10), color: theme.palette.primary.main }} />
-        <Box sx={{ height: h(2), flexShrink: 0 }} />
+        <MusicNoteIcon
+          data-testid="note-icon"
+          sx={{ fontSize: note, flexShrink: 0, color: theme.palette.primary.main }}
+        />
+        <Box sx={{ height: gap, flexShrink: 0 }} />
         <Typography
           component="span"
           sx={{
             fontWeight: 700,
-            fontSize: w(3),
+            fontSize: font,
             lineHeight: 1.2,
             textAlign: "center",
             color: MColors.black,
             overflow: "hidden",
             // Fades out the last line only when the title overflows the space left under the note.
-            maxHeight: `calc(100cqh - ${w(10)} - ${h(2)} - 8px)`,
-            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${w(13.6)} - ${h(2)} - 8px), transparent calc(100cqh - ${w(10)} - ${h(2)} - 8px))`,
+            maxHeight: `calc(100cqh - ${note} - ${gap} - 8px)`,
+            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${note} - 1.2 * ${font} - ${gap} - 8px), transparent calc(100cqh - ${note} - ${gap} - 8px))`,
           }}
         >
           {quote.title}
@@ -108,7 +118,8 @@ export function SoundCard({ quote, isPreview }: SoundCardProps) {
       {quote.isFav && (
         <FavoriteIcon
           titleAccess="Favori"
-          sx={{ position: "absolute", top: "5px", right: 0, color: theme.palette.primary.main }}
+          // At least 3:1 against the card: the purple on yellow, the yellow on a "Küfür" red.
+          sx={{ position: "absolute", top: "5px", right: 0, color: marks.heart }}
         />
       )}
     </>
