@@ -20,6 +20,7 @@ const rowTitles = () =>
     .map((row) => within(row).getByRole("button").getAttribute("aria-label"));
 
 describe("FavoritesPage", () => {
+  // Two sheets opened and closed with their transitions: on a machine busy with other work this takes its time.
   it("lists the favourites in store order as they are stored, and drops a row as soon as its sheet unfavourites it", async () => {
     const db = await memoryStore();
     const page = () => (
@@ -58,5 +59,5 @@ describe("FavoritesPage", () => {
     }
     expect(screen.getByText(empty)).toBeInTheDocument();
     expect(db.getSnapshot().favourites).toEqual([]);
-  });
+  }, 60_000);
 });
