@@ -60,51 +60,69 @@ async function expectFavourites(page: Page, titles: string[]): Promise<void> {
   for (const title of titles) await expect(favouriteRows(page).filter({ hasText: title })).toHaveCount(1);
 }
 
+const tiers: [string, (() => void) | undefined][] = [
+  ["private file system", undefined],
+  [
+    "IndexedDB",
+    () => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    },
+  ],
+];
+
 test.describe("windows of one profile", () => {
   test.describe.configure({ timeout: 180_000 });
   test.use({ actionTimeout: 15_000 });
 
-  test("share favourites and the Küfür chip live, and keep every favourite after the owner closes and a restart", async ({
-    baseURL,
-  }) => {
-    const profile = newProfileDir("zelvo-windows");
-    let context = await launchProfile(profile.dir, baseURL);
-    try {
-      const one = await openApp(context);
-      const two = await openApp(context);
-      for (const page of [one, two]) await showsAllAndPlays(page);
-      const [a, b, c] = await plainTitles(one, 3);
+  // On each storage tier: the private file system, and IndexedDB where the browser has none.
+  for (const [tier, script] of tiers) {
+    test(`share favourites and the Küfür chip live, and keep every favourite after the owner closes and a restart (${tier})`, async ({
+      baseURL,
+    }) => {
+      const profile = newProfileDir("zelvo-windows");
+      const launch = async () => {
+        const launched = await launchProfile(profile.dir, baseURL);
+        if (script) await launched.addInitScript(script);
+        return launched;
+      };
+      let context = await launch();
+      try {
+        const one = await openApp(context);
+        const two = await openApp(context);
+        for (const page of [one, two]) await showsAllAndPlays(page);
+        const [a, b, c] = await plainTitles(one, 3);
 
-      await favourite(one, a);
-      await expect(heart(two, a)).toBeVisible(); // no reload
-      await favourite(two, b);
-      await expect(heart(one, b)).toBeVisible();
-      await openTab(two, "Favorilerim");
-      await expect(favouriteRows(two)).toHaveCount(2);
+        await favourite(one, a);
+        await expect(heart(two, a)).toBeVisible(); // no reload
+        await favourite(two, b);
+        await expect(heart(one, b)).toBeVisible();
+        await openTab(two, "Favorilerim");
+        await expect(favouriteRows(two)).toHaveCount(2);
 
-      await openTab(two, "Dorut");
-      await chip(two).tap();
-      await expect(chip(one)).toHaveAttribute("aria-pressed", "false");
-      // Dorut's sounds without his Küfür ones (a long grid is drawn a few cards at a time).
-      const plain = 39;
-      await expect(dorutCards(two)).toHaveCount(plain);
-      await expect(dorutCards(one)).toHaveCount(plain);
+        await openTab(two, "Dorut");
+        await chip(two).tap();
+        await expect(chip(one)).toHaveAttribute("aria-pressed", "false");
+        // Dorut's sounds without his Küfür ones (a long grid is drawn a few cards at a time).
+        const plain = 39;
+        await expect(dorutCards(two)).toHaveCount(plain);
+        await expect(dorutCards(one)).toHaveCount(plain);
 
-      await one.close();
-      await favourite(two, c);
-      await expectFavourites(two, [a, b, c]);
+        await one.close();
+        await favourite(two, c);
+        await expectFavourites(two, [a, b, c]);
 
-      await context.close();
-      context = await launchProfile(profile.dir, baseURL);
-      const fresh = await openApp(context);
-      await expectFavourites(fresh, [a, b, c]);
-      await openTab(fresh, "Dorut");
-      await expect(chip(fresh)).toHaveAttribute("aria-pressed", "false");
-    } finally {
-      await context.close();
-      profile.remove();
-    }
-  });
+        await context.close();
+        context = await launch();
+        const fresh = await openApp(context);
+        await expectFavourites(fresh, [a, b, c]);
+        await openTab(fresh, "Dorut");
+        await expect(chip(fresh)).toHaveAttribute("aria-pressed", "false");
+      } finally {
+        await context.close();
+        profile.remove();
+      }
+    });
+  }
 
   test("hand over when the owner's renderer crashes, with every stored favourite kept", async ({
     baseURL,

@@ -21,6 +21,22 @@ const unavailable = {
       Promise.reject(new DOMException("The operation is insecure.", "SecurityError"));
   },
 };
+/** On Dorut's page: the first card plays and stops, becomes a favourite, and the chip hides "Küfür". */
+async function playFavouriteAndHideKufur(page: Page): Promise<void> {
+  await openTab(page, "Dorut");
+  await expect(dorutCards(page)).toHaveCount(49);
+  const card = dorutCards(page).first().getByRole("button").first();
+  const title = (await card.getAttribute("aria-label")) ?? "";
+  await tapPlays(page, card);
+  await card.tap();
+  await card.dispatchEvent("contextmenu");
+  await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
+  await expect(page.getByText("Eklendi")).toBeVisible();
+  await expect(card.getByRole("img", { name: "Favori" })).toBeVisible();
+  await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
+  await expect(dorutCards(page)).not.toHaveCount(49);
+}
+
 const noIndexedDb = () => {
   delete (globalThis as { indexedDB?: unknown }).indexedDB;
 };
@@ -34,17 +50,7 @@ for (const [how, script] of Object.entries(unavailable)) {
     const errors: Error[] = [];
     page.on("pageerror", (e) => errors.push(e));
     await page.goto("/");
-    await openTab(page, "Dorut");
-    await expect(dorutCards(page)).toHaveCount(49);
-    const card = dorutCards(page).first().getByRole("button").first();
-    const title = (await card.getAttribute("aria-label")) ?? "";
-    await tapPlays(page, card);
-    await card.tap();
-    await card.dispatchEvent("contextmenu");
-    await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
-    await expect(page.getByText("Eklendi")).toBeVisible();
-    await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
-    await expect(dorutCards(page)).not.toHaveCount(49);
+    await playFavouriteAndHideKufur(page);
 
     await page.reload();
     await openTab(page, "Dorut");
@@ -71,19 +77,7 @@ for (const [how, script] of Object.entries(unavailable)) {
     const notice = page.getByRole("alert").filter({ hasText: NOTICE });
     await expect(notice).toBeVisible();
 
-    await openTab(page, "Dorut");
-    await expect(dorutCards(page)).toHaveCount(49);
-    const card = dorutCards(page).first().getByRole("button").first();
-    const title = (await card.getAttribute("aria-label")) ?? "";
-    await tapPlays(page, card);
-    await card.tap();
-
-    await card.dispatchEvent("contextmenu");
-    await page.getByRole("dialog", { name: title }).getByText("Favorilere Ekle").tap();
-    await expect(page.getByText("Eklendi")).toBeVisible();
-    await expect(card.getByRole("img", { name: "Favori" })).toBeVisible();
-    await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
-    await expect(dorutCards(page)).not.toHaveCount(49);
+    await playFavouriteAndHideKufur(page);
 
     await notice.getByRole("button", { name: "Tamam" }).tap();
     await expect(notice).toBeHidden();

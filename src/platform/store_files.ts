@@ -77,26 +77,34 @@ export async function openOnBestTier(
  * the origin can open while it is held.
  */
 class HandleLocked implements FileSystem {
-  readonly gathersAppends: boolean | undefined;
-  readonly exists;
-  readonly createDirectories;
-  readonly create;
-  readonly delete;
-  readonly rename;
-  readonly readFile;
-  readonly openRead;
-  readonly openWrite;
+  constructor(private readonly _files: FileSystem) {}
 
-  constructor(private readonly _files: FileSystem) {
-    this.gathersAppends = _files.gathersAppends;
-    this.exists = _files.exists.bind(_files);
-    this.createDirectories = _files.createDirectories.bind(_files);
-    this.create = _files.create.bind(_files);
-    this.delete = _files.delete.bind(_files);
-    this.rename = _files.rename.bind(_files);
-    this.readFile = _files.readFile.bind(_files);
-    this.openRead = _files.openRead.bind(_files);
-    this.openWrite = _files.openWrite.bind(_files);
+  get gathersAppends(): boolean | undefined {
+    return this._files.gathersAppends;
+  }
+  exists(path: string) {
+    return this._files.exists(path);
+  }
+  createDirectories(path: string) {
+    return this._files.createDirectories(path);
+  }
+  create(path: string) {
+    return this._files.create(path);
+  }
+  delete(path: string) {
+    return this._files.delete(path);
+  }
+  rename(from: string, to: string) {
+    return this._files.rename(from, to);
+  }
+  readFile(path: string) {
+    return this._files.readFile(path);
+  }
+  openRead(path: string) {
+    return this._files.openRead(path);
+  }
+  openWrite(path: string, options?: { truncate?: boolean }) {
+    return this._files.openWrite(path, options);
   }
 
   async lock(path: string): Promise<FileLock> {
