@@ -6,7 +6,20 @@ import { KelmSuggestionStore } from "../endpoint/kelm_store.ts";
 import { PgSuggestionStore } from "../endpoint/pg_store.ts";
 import { listLine, toCsv, toJson } from "../endpoint/show.ts";
 import type { SuggestionStore } from "../endpoint/store.ts";
+import { hashPassword, minSecretLength } from "../server/moderation.ts";
 import { Collector, type CommandLine, readCommandLine, usage } from "./server.ts";
+
+function readStdin(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    process.stdin.setEncoding("utf8");
+    process.stdin.on("data", (d: string) => {
+      text += d;
+    });
+    process.stdin.on("end", () => resolve(text));
+    process.stdin.on("error", reject);
+  });
+}
 
 /** "… is open in another process": a running server or collector holds the box. */
 const heldElsewhere = (e: Error) => /another process/.test(e.message);
@@ -104,6 +117,13 @@ async function tidy(line: CommandLine): Promise<void> {
 async function run(): Promise<void> {
   const line = readCommandLine(process.argv.slice(2), process.env);
   const { settings } = line;
+  if (line.command === "hash-password") {
+    const password = (await readStdin()).replace(/\r?\n$/, "");
+    if (password.length < minSecretLength)
+      throw new Error(`Invalid password: at least ${minSecretLength} characters`);
+    console.log(await hashPassword(password));
+    return;
+  }
   if (line.command === "help") {
     process.stdout.write(usage);
     return;

@@ -20,6 +20,7 @@ Commands:
   done KEY...            mark suggestions as read; they leave the list
   open KEY...            mark them not read again
   delete KEY...          delete suggestions and their texts; frees their quota
+  hash-password          read a password on stdin, print its ADMIN_PASSWORD_HASH for the server
   (while the collector or the server runs, list and export read a snapshot of its box, and
   done, open and delete are made by the running process)
 
@@ -29,7 +30,7 @@ Options (each also an environment variable; flags win):
 ${storeUsage}
 `;
 
-type Command = "serve" | "list" | "export" | "done" | "open" | "delete" | "help";
+type Command = "serve" | "list" | "export" | "done" | "open" | "delete" | "hash-password" | "help";
 
 export interface CommandLine {
   command: Command;
@@ -41,7 +42,7 @@ export interface CommandLine {
   settings: CollectorSettings;
 }
 
-const commands: Command[] = ["serve", "list", "export", "done", "open", "delete"];
+const commands: Command[] = ["serve", "list", "export", "done", "open", "delete", "hash-password"];
 
 /** Reads the command and settings; flags win over environment variables. Throws on bad input. */
 export function readCommandLine(argv: string[], env: Record<string, string | undefined>): CommandLine {

@@ -8,7 +8,7 @@ import {
   storeUsage,
 } from "../endpoint/settings.ts";
 import { AppServer, type ServerSettings } from "./app.ts";
-import { minSecretLength, moderationPath } from "./moderation.ts";
+import { isPasswordHash, minSecretLength, moderationPath } from "./moderation.ts";
 
 const usage = `Usage: npm run serve -- [options]   (npm start builds first)
 
@@ -19,6 +19,7 @@ Options (each also an environment variable; flags win):
   --${"connect-src O".padEnd(33)} ${"CSP_CONNECT_SRC".padEnd(38)} origins elsewhere the app may call, comma-separated
 ${storeUsage}
   ${"".padEnd(35)} ${"ADMIN_TOKEN".padEnd(38)} the moderation page's secret (${"at least 16 characters"}); unset: no page
+  ${"".padEnd(35)} ${"ADMIN_PASSWORD_HASH".padEnd(38)} or a password's hash ("npm run collector -- hash-password")
 The suggestions are stored in the data directory (default ${defaultDataDir}); read them with
 "npm run collector -- list", also while the server runs.
 `;
@@ -43,9 +44,15 @@ export function readServerSettings(
     .split(",")
     .map((o) => o.trim())
     .filter((o) => o !== "");
-  const adminToken = env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN;
-  if (adminToken !== undefined && adminToken.length < minSecretLength)
+  const token = env.ADMIN_TOKEN === "" ? undefined : env.ADMIN_TOKEN;
+  const hash = env.ADMIN_PASSWORD_HASH === "" ? undefined : env.ADMIN_PASSWORD_HASH;
+  if (token !== undefined && token.length < minSecretLength)
     throw new Error(`Invalid ADMIN_TOKEN: at least ${minSecretLength} characters`);
+  if (hash !== undefined && !isPasswordHash(hash))
+    throw new Error('Invalid ADMIN_PASSWORD_HASH: make one with "npm run collector -- hash-password"');
+  if (token !== undefined && hash !== undefined)
+    throw new Error("Invalid settings: ADMIN_TOKEN or ADMIN_PASSWORD_HASH, not both");
+  const adminToken = token ?? hash;
   for (const origin of connect) {
     if (!/^https?:\/\/[^/\s;,']+$/.test(origin)) throw new Error(`Invalid connect-src: ${origin}`);
   }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultLimits } from "../endpoint/app.ts";
 import { defaultQuota } from "../endpoint/store.ts";
 import { AppServer, type ServerSettings, suggestionPath } from "./app.ts";
-import { secretMatches } from "./moderation.ts";
+import { hashPassword, secretAccepted, secretMatches } from "./moderation.ts";
 
 const secret = "dogru-anahtar-0123456789";
 let dir: string;
@@ -97,6 +97,19 @@ describe("the moderation page", () => {
   it("is not there without a secret", async () => {
     const server = await start({ adminToken: undefined });
     expect((await fetch(new URL("/yonetim", server.url))).status).toBe(404);
+  });
+
+  it("takes a password by its scrypt hash", async () => {
+    const hash = await hashPassword("bir parola, uzun ve gizli");
+    expect(hash).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(hash).not.toContain("parola");
+    expect(await secretAccepted("bir parola, uzun ve gizli", hash)).toBe(true);
+    expect(await secretAccepted("bir parola, uzun ve gizlı", hash)).toBe(false);
+    const server = await start({ adminToken: hash });
+    const browser = new Browser(server);
+    expect((await browser.signIn(hash)).res.status).toBe(401);
+    expect((await browser.signIn("bir parola, uzun ve gizli")).res.status).toBe(303);
+    expect((await browser.go("/yonetim")).text).toContain("Ses Önerileri");
   });
 
   it("compares secrets whole", () => {

@@ -1,10 +1,12 @@
-// The moderation page, /yonetim: the team signs in with the operator's secret (ADMIN_TOKEN), reads
+// The moderation page, /yonetim: the team signs in with the operator's secret (ADMIN_TOKEN, or a
+// password whose scrypt hash is ADMIN_PASSWORD_HASH), reads
 // the suggestions newest first, searches them, marks them read or not, deletes them and exports
 // them. Off unless the secret is set. The session is a signed cookie (HttpOnly, SameSite=Strict,
 // Secure over HTTPS) that any server process sharing the secret accepts; every write carries a
 // token against cross-site requests and must come from the page's own origin. The page has no
 // script, so it runs under the app's Content-Security-Policy as it is.
-import { createHash, createHmac, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
 import cookie from "@fastify/cookie";
 import csrf from "@fastify/csrf-protection";
 import formbody from "@fastify/formbody";
@@ -23,6 +25,44 @@ const rowsShown = 500;
 
 /** A secret too short to withstand guessing is refused when the server starts. */
 export const minSecretLength = 16;
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  length: number,
+  options: { N: number; r: number; p: number; maxmem: number },
+) => Promise<Buffer>;
+
+/** The form of ADMIN_PASSWORD_HASH: "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+const hashForm = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([\w-]{16,})\$([\w-]{43})$/;
+
+export const isPasswordHash = (text: string) => hashForm.test(text);
+
+/** A hash of `password` for ADMIN_PASSWORD_HASH, with a fresh random salt. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const [N, r, p] = [16384, 8, 1];
+  const hash = await scryptAsync(password, salt, 32, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${N}$${r}$${p}$${salt.toString("base64url")}$${hash.toString("base64url")}`;
+}
+
+/**
+ * Whether the typed secret is the operator's: a password checked against its hash, or the token
+ * itself, compared in constant time either way.
+ */
+export async function secretAccepted(typed: string, secret: string): Promise<boolean> {
+  const m = hashForm.exec(secret);
+  if (!m) return secretMatches(typed, secret);
+  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const hash = Buffer.from(m[5]!, "base64url");
+  const typedHash = await scryptAsync(typed, Buffer.from(m[4]!, "base64url"), hash.length, {
+    N,
+    r,
+    p,
+    maxmem: 256 * N * r + 1024 * 1024,
+  });
+  return timingSafeEqual(typedHash, hash);
+}
 
 /** Compares the typed secret with the operator's in constant time (both hashed to one length). */
 export function secretMatches(typed: string, secret: string): boolean {
@@ -118,7 +158,7 @@ function listPage(all: Suggestion[], query: string, filter: string, token: strin
 
 export interface ModerationOptions {
   store: SuggestionStore;
-  /** The operator's secret. */
+  /** The operator's secret: ADMIN_TOKEN itself, or ADMIN_PASSWORD_HASH. */
   secret: string;
   /** The server's public origins: writes must come from a page of one of them. */
   ownOrigins: () => readonly string[];
@@ -204,7 +244,7 @@ export async function registerModeration(app: FastifyInstance, options: Moderati
       },
       async (request, reply) => {
         const typed = (request.body as Record<string, unknown> | undefined)?.secret;
-        if (typeof typed !== "string" || !secretMatches(typed, secret))
+        if (typeof typed !== "string" || typed.length > 1024 || !(await secretAccepted(typed, secret)))
           return html(reply, 401, signInPage(csrfToken(reply), "Anahtar yanlış."));
         reply.setCookie(sessionCookie, String(Date.now() + sessionHours * 3600_000), {
           path: moderationPath,
