@@ -150,3 +150,36 @@ for (const [name, script] of Object.entries(unshared)) {
     await expect.poll(() => clipsPlayed(second)).toBe(1);
   });
 }
+
+test("the first favourite asks the browser to keep the storage, once; a refusal changes nothing", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const asked: boolean[] = [];
+    Object.assign(window, { persistAsked: asked });
+    StorageManager.prototype.persist = async () => {
+      asked.push(navigator.userActivation.isActive);
+      return false;
+    };
+  });
+  const asked = () => page.evaluate(() => (window as unknown as { persistAsked: boolean[] }).persistAsked);
+  await page.goto("/");
+  await openTab(page, "Dorut");
+  expect(await asked()).toEqual([]);
+  const title = dorut.quotes[0]!.title;
+  await card(page, title).dispatchEvent("contextmenu");
+  await page.getByRole("dialog", { name: title }).getByRole("button", { name: "Favorilere Ekle" }).tap();
+  await expect(page.getByText(`Eklendi: ${title}`)).toBeVisible();
+  await panel(page, DORUT).getByRole("button", { name: "Küfür" }).tap();
+  await expect(panel(page, DORUT).getByRole("button", { name: "Küfür" })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  // Asked in the tap, and only once.
+  expect(await asked()).toEqual([true]);
+
+  await page.reload();
+  await openTab(page, "Dorut");
+  await expect(card(page, title).getByRole("img", { name: "Favori" })).toBeVisible();
+  await expect(page.getByRole("alert").filter({ hasText: NOT_KEPT })).toHaveCount(0);
+});
