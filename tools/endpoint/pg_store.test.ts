@@ -20,10 +20,11 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "endpoint-pg-"));
   pg = await startTestPostgres(55470);
 }, 600_000);
+// Stopping the server and removing its files can take longer than a hook's usual 10 s on a busy machine.
 afterAll(async () => {
   await pg?.stop();
   await rm(dir, { recursive: true, force: true });
-});
+}, 120_000);
 
 const settings = (databaseUrl: string, more: Partial<ListenSettings> = {}): ListenSettings => ({
   port: 0,
