@@ -82,6 +82,9 @@ const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
 /** A scroll bar's thumb: light enough to find on the dark background, quiet beside the cards. */
 const scrollThumb = "rgba(255, 255, 255, 0.35)";
 
+/** A screen with a tablet's room both ways (a landscape phone is not one). */
+export const tabletUp = "@media (min-width: 600px) and (min-height: 600px)";
+
 export function makeTheme(): Theme {
   return createTheme({
     palette: {
@@ -110,6 +113,15 @@ export function makeTheme(): Theme {
         },
       },
       MuiDrawer: { styleOverrides: { paper: { backgroundColor: "transparent", boxShadow: "none" } } },
+      // A tablet's dialogs grow with it: wider, with larger text and buttons.
+      MuiDialog: { styleOverrides: { paper: { [tabletUp]: { minWidth: 480 } } } },
+      MuiDialogTitle: { styleOverrides: { root: { [tabletUp]: { fontSize: "1.5rem" } } } },
+      MuiDialogContentText: { styleOverrides: { root: { [tabletUp]: { fontSize: "1.15rem" } } } },
+      MuiDialogActions: {
+        styleOverrides: {
+          root: { [tabletUp]: { "& .MuiButton-root": { fontSize: "1rem", minHeight: 48 } } },
+        },
+      },
       // Every icon button is a fingertip's 48 px square.
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
       // One height for every snack bar: above the floating menu's "Seçenekler", whatever the width.

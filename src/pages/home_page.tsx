@@ -15,6 +15,7 @@ import { useStore, useStoreSnapshot } from "../bloc/store.ts";
 import { adUnitId } from "../config.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { frameClock } from "../platform/frame_clock.ts";
+import { tabletUp } from "../theme.ts";
 import { lazyComponent } from "../utils/lazy_component.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { ActionSheetLayer } from "../widgets/action_sheet_layer.tsx";
@@ -29,9 +30,6 @@ import { HubScreen } from "./hub_screen.tsx";
 const searchPage = lazyComponent(() => import("./search_page.tsx").then((m) => m.SearchPage));
 // Kept out of the start bundle; fetched when the search button is first approached or used.
 const SearchPage = searchPage.Component;
-
-/** A screen with a tablet's room both ways (a landscape phone is not one). */
-const tabletUp = "@media (min-width: 600px) and (min-height: 600px)";
 
 const logoAsset = "assets/icons/zelvo_sesleri.png";
 
