@@ -139,6 +139,11 @@ export async function openWebKit(
     },
     async contextClick(selector) {
       const element = { [ELEMENT]: await find(selector) };
+      // Pointer actions, unlike a click, do not scroll their target into view.
+      await call("POST", `${s}/execute/sync`, {
+        script: "arguments[0].scrollIntoView({ block: 'center' });",
+        args: [element],
+      });
       await call("POST", `${s}/actions`, {
         actions: [
           {
