@@ -237,7 +237,7 @@ test("a favourite: Eklendi and the heart, listed and kept over a reload, removed
   await longPress(row);
   await expect(entry(page, "Favorilerden Kaldır")).toBeVisible();
   await entry(page, "Favorilerden Kaldır").tap();
-  await expect(page.getByRole("alert")).toHaveText(`Kaldırıldı: ${first.title}`);
+  await expect(page.getByRole("alert")).toContainText(`Kaldırıldı: ${first.title}`);
   await expect(favouriteRows(page)).toHaveCount(0);
   await expect(panel(page, 1).getByText(emptyFavourites)).toBeVisible();
   await expect(panel(page, 1).getByText("basılı tutun")).toBeVisible();

@@ -8,6 +8,8 @@ import { Listeners } from "../platform/listeners.ts";
 
 /** How long a snack bar stays: the toolkit's usual short display time. */
 export const snackBarDurationMs = 4000;
+/** How long a snack bar with an action stays. */
+export const snackBarActionDurationMs = 8000;
 
 /** Which ringtone entry a dialog is about. */
 export type SystemSound = "ringtone" | "notification";
@@ -25,10 +27,16 @@ export interface Screen {
   open: boolean;
 }
 
+/** A snack bar's one action, such as "Geri Al". */
+export interface SnackAction {
+  label: string;
+  run: () => void;
+}
+
 interface StackState {
   screens: readonly Screen[];
   /** The last snack bar; kept while it slides out after `open` turns false. */
-  snack: { key: number; message: string; open: boolean } | null;
+  snack: { key: number; message: string; open: boolean; action?: SnackAction } | null;
 }
 
 class ScreenStack {
@@ -75,8 +83,8 @@ class ScreenStack {
     if (screens.length !== this._state.screens.length) this._set({ ...this._state, screens });
   }
 
-  showSnack(message: string): void {
-    this._set({ ...this._state, snack: { key: this._nextId++, message, open: true } });
+  showSnack(message: string, action?: SnackAction): void {
+    this._set({ ...this._state, snack: { key: this._nextId++, message, open: true, action } });
   }
 
   /** Hides the snack bar `key`, or whichever is showing when no key is given. */
@@ -118,9 +126,9 @@ export function showModal(quote: Quote): Promise<void> {
   });
 }
 
-/** Shows `message` in the snack bar, replacing the one showing. */
-export function showSnack(message: string): void {
-  screenStack.showSnack(message);
+/** Shows `message` in the snack bar, replacing the one showing; `action` adds its one button. */
+export function showSnack(message: string, action?: SnackAction): void {
+  screenStack.showSnack(message, action);
 }
 
 /** Hides the snack bar showing, if any: it belongs to the page the user is leaving. */

@@ -1,7 +1,12 @@
-import { Portal, Snackbar } from "@mui/material";
+import { Button, Portal, Snackbar } from "@mui/material";
 import { Suspense, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { HomePageTabContext } from "../bloc/homepage_tab.ts";
-import { dismissSnack, screenStack, snackBarDurationMs } from "../bloc/screen_stack.ts";
+import {
+  dismissSnack,
+  screenStack,
+  snackBarActionDurationMs,
+  snackBarDurationMs,
+} from "../bloc/screen_stack.ts";
 import { lazyComponent } from "../utils/lazy_component.ts";
 import { defaultServices, ServicesContext, type SoundActionServices } from "./sound_actions.ts";
 
@@ -49,7 +54,23 @@ export function ActionSheetLayer({ services }: { services?: Partial<SoundActionS
         <Snackbar
           open={snack?.open ?? false}
           message={snack?.message}
-          autoHideDuration={snackBarDurationMs}
+          // One with an action ("Geri Al") stays longer, so that it can be reached.
+          autoHideDuration={snack?.action ? snackBarActionDurationMs : snackBarDurationMs}
+          action={
+            snack?.action && (
+              <Button
+                color="secondary"
+                size="small"
+                sx={{ minHeight: 48, fontWeight: 700 }}
+                onClick={() => {
+                  screenStack.hideSnack(snack.key);
+                  snack.action?.run();
+                }}
+              >
+                {snack.action.label}
+              </Button>
+            )
+          }
           onClose={(_event, reason) => {
             // A tap elsewhere leaves it; it goes when its time is up.
             if (reason !== "clickaway" && snack) screenStack.hideSnack(snack.key);

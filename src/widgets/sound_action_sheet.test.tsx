@@ -116,6 +116,25 @@ describe("action sheet", () => {
     },
   );
 
+  it("offers Geri Al after a removal, which puts the favourite back; an addition offers none", async () => {
+    const t = await setUp({ isFav: true });
+    await t.store.setFavourite(0, t.quote.path, true);
+    await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilerden Kaldır" }));
+    const alert = await screen.findByRole("alert");
+    expect(alert).toHaveTextContent("Kaldırıldı: Acıktım");
+    expect(storedFav(t.store, t.quote.path)).toBe(false);
+    await t.user.click(within(alert).getByRole("button", { name: "Geri Al" }));
+    await waitFor(() => expect(storedFav(t.store, t.quote.path)).toBe(true));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    t.quote.isFav = false;
+    await waitFor(() => expect(sheet()).toBeNull());
+    await t.store.setFavourite(0, t.quote.path, false);
+    await t.user.click(within(await t.open()).getByRole("button", { name: "Favorilere Ekle" }));
+    const added = await screen.findByRole("alert");
+    expect(added).toHaveTextContent("Eklendi: Acıktım");
+    expect(within(added).queryByRole("button")).toBeNull();
+  });
+
   it("keeps the sheet open and shows no snack bar when the store refuses the change", async () => {
     const t = await setUp({ favFails: true });
     const dialog = await t.open();

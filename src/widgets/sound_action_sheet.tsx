@@ -93,7 +93,14 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
     } catch {
       return; // no snack bar; the sheet stays open
     }
-    stack.showSnack(favouriteSnackText(quote.title, change.isFav));
+    // A removal can be taken back: the favourite returns where it stood.
+    const undo = change.isFav
+      ? undefined
+      : {
+          label: "Geri Al",
+          run: () => void store.setFavourite(quote.actorID, change.path, change.was).catch(() => {}),
+        };
+    stack.showSnack(favouriteSnackText(quote.title, change.isFav), undo);
     stack.close(id);
   };
   const share = async () => {
