@@ -35,12 +35,6 @@ export function useSoundRequest(): SoundRequest | null {
   return useSyncExternalStore(subscribe, snapshot, () => null);
 }
 
-/** Forgets the request (tests). */
-export function clearSoundRequest(): void {
-  current = null;
-  listeners.notify();
-}
-
 /** Home tab of the character whose sound `path` is, from the catalogue; null for none. */
 export function tabOfSound(path: string): number | null {
   const actor = actorsJson().find((a) => a.quotes.some((q) => q.path === path));
@@ -69,7 +63,7 @@ export function pickRandom(quotes: readonly Quote[], random: () => number = Math
 }
 
 /** Every sound the character pages show in `snapshot`: each character's sounds that pass the flags. */
-export function visibleSounds(snapshot: StoreSnapshot): Quote[] {
+function visibleSounds(snapshot: StoreSnapshot): Quote[] {
   return snapshot.actors.flatMap((actor) => [...filterQuotes(actor.quotes, snapshot.categories)]);
 }
 

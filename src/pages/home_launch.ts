@@ -6,7 +6,7 @@ import { openSound, playRandomSound } from "../bloc/sound_request.ts";
 import type { KelmDB } from "../utils/kelm_db.ts";
 
 /** Said when a sound's link names no sound. */
-export const unknownSoundText = "Bu bağlantıdaki ses bulunamadı";
+const unknownSoundText = "Bu bağlantıdaki ses bulunamadı";
 
 // The address is read once per page load: a second mount (Strict Mode) finds the plain address.
 let launchRead = false;
@@ -39,9 +39,4 @@ export function useLaunchRequest(
     pending.current = null;
     void playRandomSound(tabs, store);
   }, [storeReady, tabs, store]);
-}
-
-/** Lets the next mount read the address again (tests). */
-export function resetLaunchRead(): void {
-  launchRead = false;
 }

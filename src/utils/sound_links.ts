@@ -4,7 +4,7 @@
 import { foldLetters } from "./search_text.ts";
 
 /** The first piece of every sound's link. */
-export const soundLinkRoot = "ses";
+const soundLinkRoot = "ses";
 
 /** A piece of a link: letters folded to plain Latin ones, lower case; any other run becomes "-". */
 export function linkPiece(text: string): string {

@@ -45,7 +45,7 @@ const sameFlags = (a: readonly QuoteCategory[], b: readonly QuoteCategory[]) =>
   a.length === b.length && a.every((c, i) => c.name === b[i].name && c.isShown === b[i].isShown);
 
 /** Said when a linked sound is in a category the chips hide. */
-export const hiddenSoundText = (quote: Quote) => `Gizli kategoride: ${quote.title}`;
+const hiddenSoundText = (quote: Quote) => `Gizli kategoride: ${quote.title}`;
 
 const prefersReducedMotion = () =>
   typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;

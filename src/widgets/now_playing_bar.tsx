@@ -4,7 +4,7 @@ import { themeColors } from "../theme.ts";
 import { StopIcon } from "./icons.tsx";
 
 /** The stop control's height: a fingertip's 48 px and a margin. */
-export const nowPlayingBarHeight = 56;
+const nowPlayingBarHeight = 56;
 
 /**
  * While a sound plays anywhere in the app, a band with its title that stops it, wherever its card

@@ -106,13 +106,13 @@ export function shareSound(
 }
 
 /** The sound's own page, absolute: at the build's public origin, else at the app's own. */
-export function soundPageUrl(quote: Quote): string {
+function soundPageUrl(quote: Quote): string {
   const origin = publicOrigin || location.origin;
   return `${origin}${import.meta.env.BASE_URL}${soundLink(quote.path)}`;
 }
 
 /** The title a shared link carries: the sound's and its character's. */
-export function soundLinkTitle(quote: Quote): string {
+function soundLinkTitle(quote: Quote): string {
   const character = actorsJson().find((a) => a.id === quote.actorID)?.name;
   return character ? `${quote.title} · ${character}` : quote.title;
 }

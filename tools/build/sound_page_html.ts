@@ -20,7 +20,7 @@ export interface WrittenPage {
 }
 
 /** The file a link's page is written to: the link with ".html", which static hosts serve for it. */
-export const pageFileName = (link: string): string => `${link}.html`;
+const pageFileName = (link: string): string => `${link}.html`;
 
 /** The page for a link that names no sound, served with status 404. */
 export const notFoundFileName = "404.html";
@@ -98,7 +98,7 @@ ${main}
 }
 
 /** The description a preview shows under the title. */
-export const soundDescription = (character: string, title: string): string =>
+const soundDescription = (character: string, title: string): string =>
   `${character}: “${title}” Zelvo Sesleri'nde dinleyin.`;
 
 /** The pages of every sound of the catalogue, and the page for a link that names none. */

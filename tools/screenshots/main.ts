@@ -9,6 +9,7 @@ import { parseArgs } from "node:util";
 import { type Browser, chromium, devices, type Locator, type Page } from "playwright-core";
 import { serveBuild } from "../built_app.ts";
 import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
+import { copyManifestShots, shootSoundLinks } from "./sound_links.ts";
 
 interface Size {
   name: string;
@@ -136,6 +137,8 @@ async function shootSize(browser: Browser, url: string, size: Size): Promise<str
   await field.pressSequentially("zzq");
   await page.getByText("Sonuç bulunamadı").waitFor();
   await shot("search_no_result");
+  await shootSoundLinks(page, url, dir, shot, (target) => press(size, target));
+  await copyManifestShots(size.name, dir);
 
   await context.close();
   return written;

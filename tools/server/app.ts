@@ -33,7 +33,7 @@ export function cacheControl(urlPath: string): string {
  * The built page of a sound's link below "/ses/" ("dorut/cay_var_mi", also with a trailing "/" or
  * ".html"): "ses/dorut/cay_var_mi.html"; null for what no link looks like.
  */
-export function soundPageFile(rest: string): string | null {
+function soundPageFile(rest: string): string | null {
   const m = /^([a-z0-9_-]+)\/([a-z0-9_-]+)(?:\/|\.html)?$/.exec(rest);
   return m ? `ses/${m[1]}/${m[2]}.html` : null;
 }
