@@ -18,7 +18,7 @@ let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "endpoint-pg-"));
-  pg = await startTestPostgres(55470);
+  pg = await startTestPostgres();
 }, 600_000);
 // Stopping the server and removing its files can take longer than a hook's usual 10 s on a busy machine.
 afterAll(async () => {

@@ -3,7 +3,8 @@
 // run as the unprivileged "postgres" user when this process is root, since initdb refuses root.
 import { execFile, execFileSync } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
-import { chmod, chown, mkdtemp, rm } from "node:fs/promises";
+import { chmod, chown, mkdtemp, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -53,9 +54,24 @@ function asServer(bin: string, args: string[]) {
   return run(bin, args, { maxBuffer: 16 << 20 });
 }
 
-/** Starts a fresh server on 127.0.0.1:`port` with one user, "zelvo", trusted locally. */
-export async function startTestPostgres(port: number): Promise<TestPostgres> {
+/** A port nothing listens on at this moment, so that runs side by side never meet. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** Starts a fresh server on 127.0.0.1 (on `port`, or a free one) with one user, "zelvo", trusted locally. */
+export async function startTestPostgres(port?: number): Promise<TestPostgres> {
   const bin = await serverBin();
+  port ??= await freePort();
   const dir = await mkdtemp(path.join(tmpdir(), "zelvo-pg-"));
   const data = path.join(dir, "data");
   if (process.getuid?.() === 0) {
@@ -74,16 +90,24 @@ export async function startTestPostgres(port: number): Promise<TestPostgres> {
     "UTF8",
     "--no-sync",
   ]);
-  await asServer(path.join(bin, "pg_ctl"), [
-    "-D",
-    data,
-    "-w",
-    "-l",
-    path.join(dir, "log"),
-    "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
-    "start",
-  ]);
+  const log = path.join(dir, "log");
+  try {
+    await asServer(path.join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-w",
+      "-l",
+      log,
+      "-o",
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200`,
+      "start",
+    ]);
+  } catch (err) {
+    // The server's own log says why it did not start; the directory goes either way.
+    const said = await readFile(log, "utf8").catch(() => "");
+    await rm(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start on port ${port}: ${String(err)}\n${said}`);
+  }
   const url = `postgres://zelvo@127.0.0.1:${port}/postgres`;
   let databases = 0;
   return {
