@@ -9,14 +9,14 @@ export { BinaryWriterImpl } from "./binary/binary_writer_impl.ts";
 export { MAX_VALUE_NESTING } from "./binary/key_limits.ts";
 export { recordTag } from "./binary/tags.ts";
 export type { Box, BoxBase } from "./box/box.ts";
-export { BoxEvent } from "./box/box_event.ts";
-export type { KelmKey } from "./box/key.ts";
 export { defaultFileSystem } from "./fs/default_fs.ts";
 export type { FileHandle, FileLock, FileSystem } from "./fs/file_system.ts";
 export { IdbFileSystem, type IdbFileSystemOptions } from "./fs/idb_fs.ts";
 export type { WebLocks } from "./fs/web_lock.ts";
 export { KelmError } from "./kelm_error.ts";
 export { Kelm, KelmImpl } from "./kelm_impl.ts";
+export { BoxEvent } from "./keystore/box_event.ts";
+export type { KelmKey } from "./keystore/key.ts";
 export { KelmObject } from "./object/kelm_object.ts";
 export {
   RecordAdapter,

@@ -8,10 +8,10 @@ import { checkBoxName } from "./binary/key_limits.ts";
 import type { Box } from "./box/box.ts";
 import type { CompactionStrategy } from "./box/box_base_impl.ts";
 import { BoxImpl } from "./box/box_impl.ts";
-import { defaultKeyComparator } from "./box/key_comparator.ts";
 import { defaultFileSystem } from "./fs/default_fs.ts";
 import type { FileSystem } from "./fs/file_system.ts";
 import { KelmError } from "./kelm_error.ts";
+import { defaultKeyComparator } from "./keystore/key_comparator.ts";
 import { setGlobalStore } from "./object/global_store.ts";
 import { TypeRegistryImpl } from "./registry/type_registry_impl.ts";
 

@@ -1,5 +1,5 @@
-import type { Frame } from "../binary/frame.ts";
-import type { Keystore } from "../box/keystore.ts";
+import type { Frame } from "../keystore/frame.ts";
+import type { Keystore } from "../keystore/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 
 /** The frames to compact, or a function that gives them when the compaction actually runs. */

@@ -1,10 +1,10 @@
-import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { KelmError } from "../kelm_error.ts";
+import { Frame, type ValueSource } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import { globalStore, type KelmStore } from "../object/global_store.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
-import { Frame, type ValueSource } from "./frame.ts";
 import { MAX_VALUE_NESTING } from "./key_limits.ts";
 import { FIRST_RECORD_TAG, KeyKind, Tag } from "./tags.ts";
 import { utf8DecodeCached, utf8Valid } from "./utf8.ts";

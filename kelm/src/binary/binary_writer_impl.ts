@@ -1,9 +1,9 @@
-import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { KelmError } from "../kelm_error.ts";
+import type { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
 import { BoolList, DoubleList, IntList, StringList } from "../values/typed_lists.ts";
-import type { Frame } from "./frame.ts";
 import {
   checkKelmListBoxName,
   checkKey,

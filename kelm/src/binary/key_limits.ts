@@ -1,8 +1,9 @@
 // The limits of the key, value and linked-list formats, checked before anything is written: a key,
 // box name or value outside them cannot be represented (or read back), so it is refused with a
 // KelmError.
-import type { KelmKey } from "../box/key.ts";
+
 import { KelmError } from "../kelm_error.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import { utf8Count } from "./utf8.ts";
 
 /**

@@ -1,8 +1,8 @@
-// The box interfaces: what the store hands out for an open box, and what stored objects and
-// linked lists rely on. `BoxImpl` (with `BoxBaseImpl`) implements them.
-import type { BoxEvent } from "./box_event.ts";
-import type { KelmKey, ObjectBox } from "./key.ts";
-import type { Keystore } from "./keystore.ts";
+// The box interfaces: what the store hands out for an open box (stored objects and linked lists
+// need less of it: `ObjectBox` and `ListedBox`). `BoxImpl` (with `BoxBaseImpl`) implements them.
+import type { BoxEvent } from "../keystore/box_event.ts";
+import type { KelmKey, ObjectBox } from "../keystore/key.ts";
+import type { Keystore } from "../keystore/keystore.ts";
 
 /** The part of a box that does not need its values in memory. */
 export interface BoxBase<E = unknown> extends ObjectBox {

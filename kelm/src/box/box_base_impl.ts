@@ -1,15 +1,15 @@
 // The common part of every box: the memory-first write path, compaction trigger, close and delete.
 import type { StorageBackend } from "../backend/storage_backend.ts";
-import { Frame } from "../binary/frame.ts";
 import { checkKey } from "../binary/key_limits.ts";
 import { KelmError } from "../kelm_error.ts";
+import { type BoxEventListener, ChangeNotifier } from "../keystore/box_event.ts";
+import { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
+import type { KeyComparator } from "../keystore/key_comparator.ts";
+import { Keystore } from "../keystore/keystore.ts";
 import { KelmObject } from "../object/kelm_object.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import type { BoxBase } from "./box.ts";
-import { type BoxEventListener, ChangeNotifier } from "./box_event.ts";
-import type { KelmKey } from "./key.ts";
-import type { KeyComparator } from "./key_comparator.ts";
-import { Keystore } from "./keystore.ts";
 
 /** What a box needs of the store that opened it: the codecs, and to be forgotten when it closes. */
 export interface BoxOwner extends TypeRegistry {

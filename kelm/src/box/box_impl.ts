@@ -1,6 +1,6 @@
+import type { KelmKey } from "../keystore/key.ts";
 import type { Box } from "./box.ts";
 import { BoxBaseImpl } from "./box_base_impl.ts";
-import type { KelmKey } from "./key.ts";
 
 /** A box whose values are all decoded at opening and held in memory while it is open. */
 export class BoxImpl<E = unknown> extends BoxBaseImpl<E> implements Box<E> {

@@ -2,8 +2,8 @@
 // that a file can be checked without the codecs of the app that wrote it. It finds the same
 // recovery offset as opening the box: the first frame that is cut short or fails its checksum.
 import { KeyKind } from "../binary/tags.ts";
-import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
+import type { KelmKey } from "../keystore/key.ts";
 
 export interface ScannedFrame {
   offset: number;

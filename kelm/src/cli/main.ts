@@ -6,9 +6,9 @@
 // Works without the app's codecs: see lenient_registry.ts for how unknown records are read.
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { KelmKey } from "../box/key.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
 import { KelmError } from "../kelm_error.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import type { BoxFileScan } from "./box_file_scan.ts";
 import { LenientKelm } from "./lenient_registry.ts";
 import { clip, describeValue, scanAsOpening } from "./readable_scan.ts";

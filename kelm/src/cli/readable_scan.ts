@@ -1,8 +1,8 @@
 // What a box file holds as opening the box reads it, without the app's codecs: a frame whose
 // checksum holds but whose key or value cannot be read is damage, as it is for the opening.
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
+import { valueToString } from "../keystore/equality.ts";
 import { KelmListImpl } from "../object/kelm_list_impl.ts";
-import { valueToString } from "../values/equality.ts";
 import { type BoxFileScan, type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
 import { LenientKelm, UnknownRecord } from "./lenient_registry.ts";
 

@@ -3,9 +3,9 @@
 // (`<box>.kelm.damaged-<time>`). With --append, the frames found in such a saved part are added,
 // unchanged, to the end of its box file, which no process may have open.
 import { closeSync, existsSync, fsyncSync, openSync, readFileSync, statSync, writeSync } from "node:fs";
-import type { KelmKey } from "../box/key.ts";
 import { Crc32 } from "../crypto/crc32.ts";
 import { NodeFileSystem } from "../fs/node_fs.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import { type ScannedFrame, scanBoxFile } from "./box_file_scan.ts";
 import { describeValue, scanAsOpening, unreadable } from "./readable_scan.ts";
 

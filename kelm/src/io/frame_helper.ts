@@ -1,5 +1,5 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
-import type { Keystore } from "../box/keystore.ts";
+import type { Keystore } from "../keystore/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 
 export class FrameHelper {

@@ -1,5 +1,5 @@
-import type { Keystore } from "../box/keystore.ts";
 import type { FileSystem } from "../fs/file_system.ts";
+import type { Keystore } from "../keystore/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { FrameHelper } from "./frame_helper.ts";
 

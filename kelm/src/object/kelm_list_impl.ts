@@ -1,7 +1,6 @@
-import type { Box } from "../box/box.ts";
-import type { KelmKey } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
-import { globalStore, type KelmStore } from "./global_store.ts";
+import type { KelmKey } from "../keystore/key.ts";
+import { globalStore, type KelmStore, type ListedBox } from "./global_store.ts";
 import { KelmObject, KelmObjectInternal, type KelmObjectList } from "./kelm_object.ts";
 
 /**
@@ -16,7 +15,7 @@ import { KelmObject, KelmObjectInternal, type KelmObjectList } from "./kelm_obje
  */
 export class KelmListImpl<E extends KelmObject = KelmObject> implements KelmObjectList, Iterable<E> {
   private _delegate: E[] | undefined = undefined;
-  private _box: Box | undefined = undefined;
+  private _box: ListedBox | undefined = undefined;
   private _invalidated = false;
 
   constructor(
@@ -27,7 +26,7 @@ export class KelmListImpl<E extends KelmObject = KelmObject> implements KelmObje
   ) {}
 
   /** The open box of the list's name; found once and kept. */
-  get box(): Box {
+  get box(): ListedBox {
     if (this._box !== undefined) return this._box;
     const box = this._store?.getBoxWithoutCheckInternal(this.boxName);
     if (box === undefined) {

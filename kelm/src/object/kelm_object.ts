@@ -1,5 +1,6 @@
-import type { KelmKey, ObjectBox } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
+import type { KelmKey, ObjectBox } from "../keystore/key.ts";
+import { type BoxBound, boxBinding } from "../keystore/keystore.ts";
 
 /** What a stored object needs from a linked list that holds it. */
 export interface KelmObjectList {
@@ -11,7 +12,7 @@ export interface KelmObjectList {
  * The base of stored records: once the keystore has put it into a box under a key, the object
  * knows both and can `save()` itself. Fields with an underscore are the store's own.
  */
-export class KelmObject {
+export class KelmObject implements BoxBound {
   _box: ObjectBox | undefined = undefined;
   _key: KelmKey | undefined = undefined;
   // Made on the first link: most objects (records inside records) are never in a list.
@@ -33,6 +34,25 @@ export class KelmObject {
     return this._key;
   }
 
+  /** The keystore binds the object as its box takes it under a key, and unbinds it (no box) as it lets it go. */
+  [boxBinding](box: ObjectBox | undefined, key?: KelmKey): void {
+    if (box === undefined) {
+      KelmObjectInternal.dispose(this);
+      return;
+    }
+    if (this._box !== undefined) {
+      if (this._box !== box) {
+        throw new KelmError("The same instance of an KelmObject cannot be stored in two different boxes.");
+      }
+      if (this._key !== key) {
+        throw new KelmError(
+          `The same instance of an KelmObject cannot be stored with two different keys ("${this._key}" and "${key}").`,
+        );
+      }
+    }
+    KelmObjectInternal.bind(this, box, key as KelmKey);
+  }
+
   /** Puts the object into its box under its key again. */
   async save(): Promise<void> {
     _requireInitialized(this);
@@ -46,7 +66,7 @@ function _requireInitialized(object: KelmObject): void {
 
 /** The store's own operations on stored objects. */
 export const KelmObjectInternal = {
-  /** Binds the object to a box and key; the keystore checks first that this is allowed. */
+  /** Binds the object to a box and key; `[boxBinding]` checks first that this is allowed. */
   bind(object: KelmObject, box: ObjectBox, key: KelmKey): void {
     object._box = box;
     object._key = key;

@@ -1,9 +1,9 @@
 // The storage of a box in a client window: a copy in memory, kept by the owner's messages.
 import { StorageBackend } from "../backend/storage_backend.ts";
-import { Frame } from "../binary/frame.ts";
-import type { KelmKey } from "../box/key.ts";
-import type { Keystore } from "../box/keystore.ts";
 import { KelmError } from "../kelm_error.ts";
+import { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
+import type { Keystore } from "../keystore/keystore.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { decode, encode, heldFrames, sameBytes } from "./protocol.ts";
 

@@ -1,8 +1,8 @@
 import { BinaryReaderImpl } from "../binary/binary_reader_impl.ts";
 import { BinaryWriterImpl } from "../binary/binary_writer_impl.ts";
-import { Frame } from "../binary/frame.ts";
-import type { KelmKey } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
+import { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 
 /** The part of a BroadcastChannel used here. */

@@ -1,6 +1,6 @@
-import type { Frame } from "../binary/frame.ts";
-import type { KelmKey } from "../box/key.ts";
 import type { KelmImpl } from "../kelm_impl.ts";
+import type { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import { decode, encode, type StoreChannel } from "./protocol.ts";
 import { StoreClient } from "./store_client.ts";
 import { StoreHost } from "./store_host.ts";

@@ -1,8 +1,8 @@
 // A client window's side of a shared store: its boxes are copies of the owner's, its writes go there.
 import type { StorageBackend } from "../backend/storage_backend.ts";
-import type { KelmKey } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
 import type { BackendOpener } from "../kelm_impl.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import type { TypeRegistry } from "../registry/type_registry_impl.ts";
 import { ClientBackend, type OwnerLink } from "./client_backend.ts";
 import { decode, hexOf, type Message, type RedoTrace, type StoreChannel, traceKey } from "./protocol.ts";

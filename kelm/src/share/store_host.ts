@@ -1,7 +1,7 @@
-import { Frame } from "../binary/frame.ts";
-import type { KelmKey } from "../box/key.ts";
 import { KelmError } from "../kelm_error.ts";
 import type { KelmImpl } from "../kelm_impl.ts";
+import { Frame } from "../keystore/frame.ts";
+import type { KelmKey } from "../keystore/key.ts";
 import {
   decode,
   encode,

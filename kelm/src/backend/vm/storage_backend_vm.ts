@@ -1,13 +1,13 @@
 // The file backend of one open box: loading with tail repair, appends in one write, compaction by
 // raw copy and swap, the lock. File operations are ordered by a OneAtATimeQueue (one task at a time, in call order).
 import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
-import type { Frame } from "../../binary/frame.ts";
-import type { Keystore } from "../../box/keystore.ts";
 import type { FileHandle, FileLock, FileSystem } from "../../fs/file_system.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
 import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import { KelmError } from "../../kelm_error.ts";
+import type { Frame } from "../../keystore/frame.ts";
+import type { Keystore } from "../../keystore/keystore.ts";
 import { logDebug } from "../../logger.ts";
 import type { TypeRegistry } from "../../registry/type_registry_impl.ts";
 import { type CompactionFrames, StorageBackend } from "../storage_backend.ts";

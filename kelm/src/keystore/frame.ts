@@ -1,5 +1,5 @@
-import type { KelmKey } from "../box/key.ts";
-import { valueEquals, valueHash, valueToString } from "../values/equality.ts";
+import { valueEquals, valueHash, valueToString } from "./equality.ts";
+import type { KelmKey } from "./key.ts";
 
 /** Bytes that hold values not decoded yet: a box file's, as read at opening. */
 export interface ValueSource {

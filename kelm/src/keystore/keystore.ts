@@ -1,10 +1,26 @@
-import type { Frame } from "../binary/frame.ts";
-import { KelmError } from "../kelm_error.ts";
-import { KelmObject, KelmObjectInternal } from "../object/kelm_object.ts";
 import { BoxEvent, type ChangeNotifier } from "./box_event.ts";
+import type { Frame } from "./frame.ts";
 import { IndexableSkipList } from "./indexable_skiplist.ts";
 import type { KelmKey, ObjectBox } from "./key.ts";
 import { defaultKeyComparator, type KeyComparator } from "./key_comparator.ts";
+
+/** Where a value that keeps its box and key (a stored object) is told of them by the keystore. */
+export const boxBinding = Symbol("kelm.boxBinding");
+
+/**
+ * A value the keystore tells when it takes it into its box under a key and when it lets it go:
+ * the store's objects implement it, so that the keystore needs nothing of theirs.
+ */
+export interface BoxBound {
+  readonly _box: ObjectBox | undefined;
+  readonly _key: KelmKey | undefined;
+  /** Binds the value to the box and key, or unbinds it when the box is undefined. */
+  [boxBinding](box: ObjectBox | undefined, key?: KelmKey): void;
+}
+
+function isBoxBound(value: unknown): value is BoxBound {
+  return typeof value === "object" && value !== null && boxBinding in value;
+}
 
 /** One batch of frames applied in memory ahead of its file write, with what is needed to undo it. */
 export class KeyTransaction {
@@ -92,27 +108,13 @@ export class Keystore {
       if (typeof key === "number" && key > this._autoIncrement) this._autoIncrement = key;
       // A value still in its file's bytes holds no record: it need not be decoded to be bound.
       const value = frame.decodedValue;
-      if (value instanceof KelmObject) {
-        if (value._box !== undefined) {
-          if (value._box !== this._box) {
-            throw new KelmError(
-              "The same instance of an KelmObject cannot be stored in two different boxes.",
-            );
-          }
-          if (value._key !== key) {
-            throw new KelmError(
-              `The same instance of an KelmObject cannot be stored with two different keys ("${value._key}" and "${key}").`,
-            );
-          }
-        }
-        KelmObjectInternal.bind(value, this._box, key);
-      }
+      if (isBoxBound(value)) value[boxBinding](this._box, key);
       displaced = this._store.insert(key, frame);
     }
     if (displaced !== undefined) {
       this._deletedEntries++;
       const old = displaced.decodedValue;
-      if (old instanceof KelmObject && old !== frame.decodedValue) KelmObjectInternal.dispose(old);
+      if (isBoxBound(old) && old !== frame.decodedValue) old[boxBinding](undefined);
     }
     if (notify && (!frame.deleted || displaced !== undefined)) {
       this._notifier.notify(new BoxEvent(key, frame.value));
@@ -203,15 +205,12 @@ export class Keystore {
   private _restore(key: KelmKey, frame: Frame): void {
     const removed = this._store.insert(key, frame);
     const value = frame.value;
-    if (value instanceof KelmObject && value._box === undefined)
-      KelmObjectInternal.bind(value, this._box, key);
+    if (isBoxBound(value) && value._box === undefined) value[boxBinding](this._box, key);
     if (removed !== undefined) this._unbindRemoved(removed, value);
   }
 
   private _unbindRemoved(removed: Frame, keptValue: unknown): void {
     const value = removed.value;
-    if (value instanceof KelmObject && value !== keptValue && value._box === this._box) {
-      KelmObjectInternal.dispose(value);
-    }
+    if (isBoxBound(value) && value !== keptValue && value._box === this._box) value[boxBinding](undefined);
   }
 }

@@ -1,4 +1,4 @@
-import { valueEquals, valueHash, valueToString } from "../values/equality.ts";
+import { valueEquals, valueHash, valueToString } from "./equality.ts";
 import type { KelmKey } from "./key.ts";
 
 /** One change of a box: the key and the value it now holds (undefined for a removal). */
