@@ -43,7 +43,8 @@ if (process.getuid?.() === 0 && onPath("apt-get")) {
   // Another apt run (a second checkout, the system's own) may hold the lock: wait for it.
   const wait = ["-o", "DPkg::Lock::Timeout=600"];
   execFileSync("apt-get", [...wait, "update", "-qq"], { stdio: "inherit", env });
-  execFileSync("apt-get", [...wait, "install", "-y", "-qq", "--no-install-recommends", ...needed], {
+  // With their recommended packages, as tested: WebKitGTK's GStreamer decoders come among them.
+  execFileSync("apt-get", [...wait, "install", "-y", "-qq", ...needed], {
     stdio: "inherit",
     env,
   });
