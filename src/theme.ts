@@ -74,7 +74,7 @@ export const menuLastPillBottom = `calc(${menuMargin} + (${menuColumnHeight} - $
 const snackBarBottom = `calc(${menuLastPillBottom} + ${menuPillHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** Where it sits while the floating menu is open: above the menu's whole column. */
-export const snackBarAboveMenu = `calc(${menuMargin} + ${menuColumnHeight} + 8px + env(safe-area-inset-bottom))`;
+const snackBarAboveMenu = `calc(${menuMargin} + ${menuColumnHeight} + 8px + env(safe-area-inset-bottom))`;
 
 /** A wide screen's snack bar: clear of the menu's column of pills at the right. */
 const snackBarMaxWidth = "calc(100vw - 48px - 280px)";
