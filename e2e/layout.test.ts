@@ -188,6 +188,12 @@ for (const size of sizes) {
         await expectUsable(sheet.getByRole("button", { name, exact: true }), `the sheet's ${name}`);
       }
       expect(await clippedTexts(sheet, "button span")).toEqual([]);
+      // A tablet's sheet rows grow with its dialogs and tabs.
+      const labelPx = await sheet
+        .getByRole("button", { name: "Paylaş", exact: true })
+        .locator(".MuiTypography-root")
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+      expect(labelPx).toBeGreaterThanOrEqual(size.name === "tablet" ? 24 : 18);
     });
 
     test("the search field and the suggestion form's buttons, whole and reachable", async ({ page }) => {

@@ -1,6 +1,6 @@
 import { Box, ButtonBase, type ButtonBaseProps, type SvgIcon, Typography } from "@mui/material";
 import { MColors } from "../classes/m_colors.ts";
-import { menuPillHeight } from "../theme.ts";
+import { menuPillHeight, tabletUp } from "../theme.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 
 /** One of the app's icons (icons.tsx), or any SvgIcon-like component. */
@@ -71,9 +71,16 @@ export function OptionsButton({ icon: Icon, label, onTap }: OptionsButtonProps) 
         alignItems: "center",
       }}
     >
-      <Icon sx={{ fontSize: `min(${SizeConfig.safeBlockHorizontal(7)}, 32px)`, color: "#fff" }} />
+      <Icon
+        sx={{
+          fontSize: `min(${SizeConfig.safeBlockHorizontal(7)}, 32px)`,
+          color: "#fff",
+          // A tablet's sheet rows grow with its dialogs and tabs.
+          [tabletUp]: { fontSize: 40 },
+        }}
+      />
       <Box component="span" sx={{ width: "25px" }} />
-      <Typography component="span" variant="h6" sx={{ color: "#fff" }}>
+      <Typography component="span" variant="h6" sx={{ color: "#fff", [tabletUp]: { fontSize: "1.6rem" } }}>
         {label}
       </Typography>
     </ButtonBase>
