@@ -314,6 +314,23 @@ describe("the collector on 127.0.0.1", () => {
     expect(await rawExchange(collector.port, request)).toMatch(reply);
   });
 
+  // The HTTP parser's refusals never reach the framework: they carry the security headers themselves.
+  it.each([
+    ["an unreadable request", "NOT HTTP AT ALL\r\n\r\n"],
+    ["a target that is no path", "GET ../etc/passwd HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"],
+    ["a request head too long", `GET /?quote=${"a".repeat(70_000)} HTTP/1.1\r\n`],
+  ])("answers %s with the security headers", async (_name, request) => {
+    const reply = await rawExchange(collector.port, request);
+    const head = reply.slice(0, reply.indexOf("\r\n\r\n")).toLowerCase();
+    expect(head).toMatch(/^http\/1\.1 4\d\d /);
+    for (const header of [
+      "x-content-type-options: nosniff",
+      "content-security-policy: default-src 'none'; frame-ancestors 'none'",
+      "x-frame-options: deny",
+    ])
+      expect(head).toContain(header);
+  });
+
   it("closes a connection whose request head does not arrive in time", async () => {
     const quick = await another("slow", {
       limits: { ...defaultLimits, headersTimeoutMs: 300, requestTimeoutMs: 300 },

@@ -13,6 +13,12 @@ import type { RefusalLog } from "./refusal_log.ts";
 import { senderKey } from "./sender.ts";
 import { isSuggestionId, QuotaFullError, type SuggestionStore } from "./store.ts";
 
+// A request the HTTP parser refuses never reaches the framework or its security headers, so its
+// reply carries the strictest of them itself: it is only a JSON error, with nothing to render.
+const parserRefusalHeaders =
+  "X-Content-Type-Options: nosniff\r\nContent-Security-Policy: default-src 'none'; frame-ancestors 'none'\r\n" +
+  "X-Frame-Options: DENY\r\nReferrer-Policy: no-referrer\r\nCross-Origin-Resource-Policy: same-origin\r\n";
+
 /** Longest value accepted, in characters (code points): a field's text and its two quotes. */
 export const maxValueLength = maxFieldLength + 2;
 
@@ -224,6 +230,7 @@ export function hardenedServer(limits: ServerLimits, log: Log, refusals: Refusal
       if (socket.writable) {
         socket.write(
           `HTTP/1.1 ${status}\r\nContent-Type: ${json}\r\nCache-Control: no-store\r\n` +
+            parserRefusalHeaders +
             `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
         );
       }
