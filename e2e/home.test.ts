@@ -93,10 +93,14 @@ test.describe("home screen", () => {
     await expectSelected(page, 4);
     await expect(tab(page, "Nuvak")).toBeInViewport();
     await expectCardCount(gridCards(page, 4), 7);
-    const built = await page.evaluate(() => [
-      ...(window as unknown as { builtPanels: Set<string> }).builtPanels,
-    ]);
-    expect(built.sort()).toEqual([0, 1, 2, 3, 4, 5].map((i) => `home-tabpanel-${i}`));
+    // The neighbour past Nuvak is built once the pages come to rest, a moment after its cards show.
+    await expect
+      .poll(async () =>
+        (
+          await page.evaluate(() => [...(window as unknown as { builtPanels: Set<string> }).builtPanels])
+        ).sort(),
+      )
+      .toEqual([0, 1, 2, 3, 4, 5].map((i) => `home-tabpanel-${i}`));
     // At rest, the page and its neighbours stay built, ready for a swipe.
     await expect(page.locator("[role=tabpanel][data-built]")).toHaveCount(3);
     await expect(panel(page, 3)).toHaveAttribute("data-built", "");
