@@ -82,7 +82,14 @@ test("favourite and Küfür flag survive a reload, a new page and a browser rest
     // The store opens while the first screen shows.
     await expect
       .poll(() => documentsFiles(page).catch(() => []))
-      .toEqual(["actorsbox.kelm", "actorsbox.lock", "userprefbox.kelm", "userprefbox.lock"]);
+      .toEqual([
+        "actorsbox.kelm",
+        "actorsbox.lock",
+        "favorderbox.kelm",
+        "favorderbox.lock",
+        "userprefbox.kelm",
+        "userprefbox.lock",
+      ]);
     await openTab(page, "Nuvak");
     await expect(gridCards(page, NUVAK)).toHaveCount(7);
     await favourite(page, FAVOURITE);
@@ -104,7 +111,7 @@ test("favourite and Küfür flag survive a reload, a new page and a browser rest
     await expectKept(page);
     await page.close();
 
-    for (const name of ["actorsbox.kelm", "userprefbox.kelm"]) {
+    for (const name of ["actorsbox.kelm", "userprefbox.kelm", "favorderbox.kelm"]) {
       writeFileSync(join(profile.dir, name), await readBoxFile(context, name));
       expect(kelmCli("verify", join(profile.dir, name))).toMatch(/^ok: /);
     }
@@ -114,6 +121,8 @@ test("favourite and Küfür flag survive a reload, a new page and a browser rest
     const prefs = kelmCli("inspect", join(profile.dir, "userprefbox.kelm")).trim().split("\n");
     // The flag's last frame holds the hidden state.
     expect(prefs.filter((line) => line.includes('"Küfür"')).at(-1)).toMatch(/ false$/);
+    // The order of "Favorilerim": the one favourite.
+    expect(kelmCli("inspect", join(profile.dir, "favorderbox.kelm"))).toContain('"order"');
   } finally {
     await context.close();
     profile.remove();
@@ -145,6 +154,7 @@ test("a second page reads the first page's store, writes through it, and joins i
   expect(held).toEqual([
     "kelm-owner:documents",
     "kelm:documents/actorsbox.lock",
+    "kelm:documents/favorderbox.lock",
     "kelm:documents/userprefbox.lock",
   ]);
   expect(errors).toEqual([]);

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { BinaryReaderImpl, type FileSystem, KelmImpl } from "kelm";
 import { MemoryFileSystem } from "kelm/memory";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Quote } from "../adapters/quote.ts";
+import { Actor, ActorAdapter } from "../adapters/actor.ts";
+import { Quote, QuoteAdapter } from "../adapters/quote.ts";
 import { KelmDB, type StoreSnapshot, searchSounds } from "./kelm_db.ts";
+import { actorsJson } from "./quote_list.ts";
 
 // Each "process" is a store of its own over the same files; ending one closes its boxes, as
 // quitting the app releases their locks.
@@ -20,7 +22,7 @@ function load(): Proc {
 }
 
 async function end(p: Proc): Promise<void> {
-  for (const name of ["ActorsBox", "UserPrefBox"]) {
+  for (const name of ["ActorsBox", "UserPrefBox", "FavOrderBox"]) {
     if (p.kelm.isBoxOpen(name)) await p.kelm.box(name).close();
   }
 }
@@ -142,7 +144,7 @@ describe.each([
     expect(frameCount(p, d.read("userprefbox.kelm"))).toBe(1);
   });
 
-  it("brings back two favourites and a hidden Küfür after a restart", async () => {
+  it("brings back two favourites in the order they were added and a hidden Küfür after a restart", async () => {
     const d = disk(makeDisk);
     let p = await start(d);
     const chosen = [p.db.getActor(1)!.quotes[3], p.db.getActor(0)!.quotes[10]];
@@ -150,7 +152,8 @@ describe.each([
     await p.db.setCategoryShown("Küfür", false);
 
     p = await restart(p, d);
-    expect(paths(favourites(p.db))).toEqual([chosen[1].path, chosen[0].path]);
+    // A new favourite goes to the end, whatever its place in the catalogue.
+    expect(paths(favourites(p.db))).toEqual([chosen[0].path, chosen[1].path]);
     expect(flags(p.db)).toEqual([["Küfür", false]]);
     expect(p.db.getActor(0)!.quotes).toHaveLength(49);
   });
@@ -218,7 +221,7 @@ describe("KelmDB operations", () => {
     const quote = p.db.getActor(2)!.quotes[0];
     const change = p.db.toggleFavourite(quote);
     expect(paths(favourites(p.db))).toEqual([quote.path]);
-    expect(await change).toEqual({ actorId: 2, path: quote.path, was: false, isFav: true });
+    expect(await change).toEqual({ actorId: 2, path: quote.path, was: false, isFav: true, index: -1 });
     // The objects a screen holds never change: the snapshot before is as it was.
     expect(quote.isFav).toBe(false);
     expect(before.favourites).toEqual([]);
@@ -303,6 +306,149 @@ describe("KelmDB operations", () => {
     expect(steps.every((s) => s === 8 || s < 0)).toBe(true);
     expect(steps.filter((s) => s < 0).length).toBeGreaterThan(5);
     expect(Math.max(...counts)).toBeLessThanOrEqual(4 + 61 + 8);
+  });
+});
+
+// Dorut's sounds by their place in the catalogue.
+const dorutPaths = (db: KelmDB, ...at: number[]) => at.map((i) => db.getActor(0)!.quotes[i].path);
+
+async function addDorut(db: KelmDB, ...at: number[]): Promise<void> {
+  for (const path of dorutPaths(db, ...at)) await db.setFavourite(0, path, true);
+}
+
+describe("the favourites' own order", () => {
+  // Each case adds Dorut's sounds (by catalogue place) as favourites in that order, then does its
+  // steps; the favourites end in the order given, by catalogue place.
+  type Step = ["move", number, number] | ["remove", number] | ["add", number, number?];
+  it.each<[string, number[], Step[], number[]]>([
+    ["new favourites go to the end", [5, 2, 9], [], [5, 2, 9]],
+    ["the last moves to the top", [1, 2, 3], [["move", 3, 0]], [3, 1, 2]],
+    ["the top moves to the bottom", [1, 2, 3], [["move", 1, 2]], [2, 3, 1]],
+    ["one step down", [1, 2, 3, 4], [["move", 2, 2]], [1, 3, 2, 4]],
+    ["a move to its own place", [1, 2, 3], [["move", 2, 1]], [1, 2, 3]],
+    [
+      "moves one after another",
+      [1, 2, 3, 4],
+      [
+        ["move", 4, 0],
+        ["move", 1, 3],
+        ["move", 3, 1],
+      ],
+      [4, 3, 2, 1],
+    ],
+    ["a removed one leaves the order", [1, 2, 3], [["remove", 2]], [1, 3]],
+    [
+      "one added again after its removal goes to the end",
+      [1, 2, 3],
+      [
+        ["remove", 1],
+        ["add", 1],
+      ],
+      [2, 3, 1],
+    ],
+    [
+      "one put back goes where it stood",
+      [1, 2, 3],
+      [
+        ["move", 3, 0],
+        ["remove", 1],
+        ["add", 1, 1],
+      ],
+      [3, 1, 2],
+    ],
+    ["a place beyond the end is the end", [1, 2], [["add", 3, 9]], [1, 2, 3]],
+  ])("%s", async (_, added, steps, expected) => {
+    const d = disk(memoryDisk);
+    let p = await start(d);
+    await addDorut(p.db, ...added);
+    for (const step of steps) {
+      const [path] = dorutPaths(p.db, step[1]);
+      if (step[0] === "move") await p.db.moveFavourite(path, step[2]);
+      else await p.db.setFavourite(0, path, step[0] === "add", step[0] === "add" ? step[2] : undefined);
+    }
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, ...expected));
+    // Stored so: a restart shows the same.
+    p = await restart(p, d);
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, ...expected));
+  });
+
+  it("tells where a removed favourite stood, and puts it back there from what the removal returned", async () => {
+    const p = await start(disk(memoryDisk));
+    await addDorut(p.db, 1, 2, 3);
+    const change = await p.db.setFavourite(0, dorutPaths(p.db, 2)[0], false);
+    expect(change.index).toBe(1);
+    await p.db.setFavourite(change.actorId, change.path, change.was, change.index);
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, 1, 2, 3));
+  });
+
+  it.each<[string, (db: KelmDB) => Promise<unknown>, RegExp]>([
+    ["a sound that is no favourite", (db) => db.moveFavourite(dorutPaths(db, 7)[0], 0), /no favourite/],
+    ["a place past the last", (db) => db.moveFavourite(dorutPaths(db, 1)[0], 3), /No place 3/],
+    ["a place before the first", (db) => db.moveFavourite(dorutPaths(db, 1)[0], -1), /No place -1/],
+    ["a place between two", (db) => db.moveFavourite(dorutPaths(db, 1)[0], 0.5), /No place 0.5/],
+  ])("refuses a move to %s and changes nothing", async (_, bad, error) => {
+    const d = disk(memoryDisk);
+    const p = await start(d);
+    await addDorut(p.db, 1, 2, 3);
+    const before = [...d.read("favorderbox.kelm")];
+    await expect(bad(p.db)).rejects.toThrow(error);
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, 1, 2, 3));
+    expect([...d.read("favorderbox.kelm")]).toEqual(before);
+  });
+
+  it("puts the order back when the file refuses the move", async () => {
+    const d = disk(memoryDisk);
+    const p = await start(d);
+    await addDorut(p.db, 1, 2, 3);
+    (d.fs as MemoryFileSystem).faults.failNext("write", undefined, { path: "favorderbox.kelm" });
+    const refused = p.db.moveFavourite(dorutPaths(p.db, 3)[0], 0);
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, 3, 1, 2));
+    await expect(refused).rejects.toThrow();
+    await Promise.resolve();
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, 1, 2, 3));
+    await p.db.moveFavourite(dorutPaths(p.db, 3)[0], 0);
+    expect(paths(favourites(p.db))).toEqual(dorutPaths(p.db, 3, 1, 2));
+  });
+
+  it("opens boxes written before the order was kept: the same favourites, in catalogue order", async () => {
+    const d = disk(memoryDisk);
+    // The two boxes as the app wrote them before it kept an order: favourites only as flags
+    // (the first two sounds of Dorut and of Nuvak).
+    const old = load();
+    old.kelm.init(d.path, d.fs);
+    old.kelm.registerAdapter(new ActorAdapter(), Actor);
+    old.kelm.registerAdapter(new QuoteAdapter(), Quote);
+    const actors = await old.kelm.openBox<Actor>("ActorsBox");
+    for (const entry of actorsJson()) {
+      const quotes = entry.quotes.map(
+        (q, i) =>
+          new Quote(q.id ?? null, entry.id, q.title, q.path!, q.categories, i < 2 && entry.id % 2 === 0),
+      );
+      await actors.put(entry.id, new Actor(entry.id, entry.name, entry.imageUrl, quotes));
+    }
+    await (await old.kelm.openBox<boolean>("UserPrefBox")).put("Küfür", true);
+    await end(old);
+    const files = ["actorsbox.kelm", "userprefbox.kelm"];
+    const bytes = files.map((f) => [...d.read(f)]);
+    expect(d.read("favorderbox.kelm")).toHaveLength(0);
+
+    const p = await start(d);
+    const catalogue = [0, 2].flatMap((id) =>
+      p.db
+        .getActor(id)!
+        .quotes.slice(0, 2)
+        .map((q) => q.path),
+    );
+    expect(paths(favourites(p.db))).toEqual(catalogue);
+    // Opening them wrote no order, and what the files held is still there as it was.
+    expect(d.read("favorderbox.kelm")).toHaveLength(0);
+    for (const [i, f] of files.entries()) expect([...d.read(f)].slice(0, bytes[i].length)).toEqual(bytes[i]);
+
+    // The first move keeps the order from then on.
+    await p.db.moveFavourite(catalogue[3], 0);
+    const moved = [catalogue[3], ...catalogue.slice(0, 3)];
+    const q = await restart(p, d);
+    expect(paths(favourites(q.db))).toEqual(moved);
   });
 });
 

@@ -1,4 +1,4 @@
-// The app's only door to the record store: opens the two boxes at start-up, seeds them from the
+// The app's only door to the record store: opens the three boxes at start-up, seeds them from the
 // built-in catalogue while keeping the user's favourites and category choices, and gives the
 // screens what they show as one immutable snapshot, replaced whenever the boxes change; the
 // actions write records and never change an object a screen holds. Each `KelmDB` is a store of
@@ -19,6 +19,7 @@ import {
   openSharedStore,
   recordTag,
   type StoreLocks,
+  StringList,
 } from "kelm";
 import { ACTOR_TYPE_ID, Actor, ActorAdapter } from "../adapters/actor.ts";
 import { KUFUR, QUOTE_TYPE_ID, Quote, QuoteAdapter } from "../adapters/quote.ts";
@@ -29,7 +30,11 @@ import { containsQuery, searchQuery } from "./search_text.ts";
 
 const ACTORS_BOX = "ActorsBox";
 const USER_PREF_BOX = "UserPrefBox";
-const BOXES = [ACTORS_BOX, USER_PREF_BOX] as const;
+// The user's order of "Favorilerim": the favourites' paths under one key. A box of its own, so
+// that the older boxes keep their bytes; without it the favourites are in catalogue order.
+const FAV_ORDER_BOX = "FavOrderBox";
+const FAV_ORDER_KEY = "order";
+const BOXES = [ACTORS_BOX, USER_PREF_BOX, FAV_ORDER_BOX] as const;
 
 /** What the app tells the user once about its store. */
 export type StoreNotice =
@@ -104,7 +109,10 @@ async function openFiles(store: KelmImpl): Promise<void> {
 export interface StoreSnapshot {
   /** The stored characters in key order (ids 0 to 3), each with its sounds. */
   readonly actors: readonly Actor[];
-  /** Every favourite, by character in key order, then in the character's order. */
+  /**
+   * Every favourite in the user's order ("FavOrderBox"); those it does not name follow, by
+   * character in key order, then in the character's order.
+   */
   readonly favourites: readonly Quote[];
   /** The category flags of "UserPrefBox", in key order. */
   readonly categories: readonly QuoteCategory[];
@@ -124,6 +132,15 @@ export interface FavouriteChange {
   /** The sound's favourite flag before and after. */
   was: boolean;
   isFav: boolean;
+  /** Its place on "Favorilerim" before the change (-1: it was none). */
+  index: number;
+}
+
+/** What `moveFavourite` changed. */
+export interface FavouriteMove {
+  path: string;
+  from: number;
+  to: number;
 }
 
 /** What `setCategoryShown` changed. */
@@ -285,8 +302,16 @@ export class KelmDB {
     const categories = sameFlags(last.categories, flags)
       ? last.categories
       : Object.freeze(flags.map(({ name, isShown }) => Object.freeze(new QuoteCategory(name, isShown))));
-    const favourites = actors.flatMap((actor) => actor.quotes.filter((q) => q.isFav));
-    if (sameItems(last.actors, actors) && categories === last.categories) return last;
+    const favourites = inOrder(
+      actors.flatMap((actor) => actor.quotes.filter((q) => q.isFav)),
+      this._openBox<string[]>(FAV_ORDER_BOX)?.get(FAV_ORDER_KEY) ?? [],
+    );
+    if (
+      sameItems(last.actors, actors) &&
+      categories === last.categories &&
+      sameItems(last.favourites, favourites)
+    )
+      return last;
     return Object.freeze({
       actors: Object.freeze(actors),
       favourites: sameItems(last.favourites, favourites) ? last.favourites : Object.freeze(favourites),
@@ -339,8 +364,11 @@ export class KelmDB {
     return this.setFavourite(quote.actorID, quote.path, !quote.isFav);
   }
 
-  /** Stores the favourite flag of the sound at `path` of character `actorId`. */
-  async setFavourite(actorId: number, path: string, isFav: boolean): Promise<FavouriteChange> {
+  /**
+   * Stores the favourite flag of the sound at `path` of character `actorId`. A new favourite goes
+   * to place `at` of "Favorilerim" (by default the end); a removed one leaves the order.
+   */
+  async setFavourite(actorId: number, path: string, isFav: boolean, at?: number): Promise<FavouriteChange> {
     const handingOver = this._handingOver();
     if (handingOver) await handingOver;
     const box = this.actorBox;
@@ -350,6 +378,8 @@ export class KelmDB {
       throw new Error(`No stored sound "${path}" for character ${actorId}.`);
     }
     const was = target.isFav;
+    const order = this._snapshot.favourites.map((q) => q.path);
+    const index = order.indexOf(path);
     const changed = new Actor(
       actor.id,
       actor.name,
@@ -357,9 +387,41 @@ export class KelmDB {
       actor.quotes.map((q) => copyOfQuote(q, q === target ? isFav : q.isFav)),
     );
     const written = box.put(changed.id, changed);
+    let ordered: Promise<void> | undefined;
+    if (index >= 0 && !isFav) ordered = this._putOrder(order.filter((p) => p !== path));
+    else if (index < 0 && isFav) {
+      order.splice(Math.min(Math.max(at ?? order.length, 0), order.length), 0, path);
+      ordered = this._putOrder(order);
+    }
+    this._refresh();
+    // The order follows the flag: one that was not stored leaves the favourite at the end.
+    await Promise.all([written, ordered]);
+    return { actorId, path, was, isFav, index };
+  }
+
+  /**
+   * Moves the favourite at `path` to place `toIndex` of "Favorilerim" (0 is the top) and stores
+   * the order; the snapshot has it before this returns. A refused write puts the order back.
+   */
+  async moveFavourite(path: string, toIndex: number): Promise<FavouriteMove> {
+    const handingOver = this._handingOver();
+    if (handingOver) await handingOver;
+    const order = this._snapshot.favourites.map((q) => q.path);
+    const from = order.indexOf(path);
+    if (from < 0) throw new Error(`"${path}" is no favourite.`);
+    if (!Number.isInteger(toIndex) || toIndex < 0 || toIndex >= order.length) {
+      throw new RangeError(`No place ${toIndex} among ${order.length} favourites.`);
+    }
+    order.splice(from, 1);
+    order.splice(toIndex, 0, path);
+    const written = this._putOrder(order);
     this._refresh();
     await written;
-    return { actorId, path, was, isFav };
+    return { path, from, to: toIndex };
+  }
+
+  private _putOrder(paths: readonly string[]): Promise<void> {
+    return this._kelm.box<string[]>(FAV_ORDER_BOX).put(FAV_ORDER_KEY, StringList.from(paths));
   }
 
   /** Stores whether the sounds of category `name` are shown. */
@@ -433,6 +495,14 @@ function frozenActor(actor: Actor, last: Actor | undefined): Actor {
   const copy = new Actor(actor.id, actor.name, actor.imageUrl, quotes);
   Object.freeze(copy.quotes);
   return Object.freeze(copy);
+}
+
+/** `favourites` in the order of `paths`; those it does not name follow in the order they came. */
+function inOrder(favourites: readonly Quote[], paths: readonly string[]): Quote[] {
+  const place = new Map(paths.map((p, i) => [p, i]));
+  const rank = (q: Quote) => place.get(q.path) ?? paths.length;
+  // A stable sort: the unnamed keep their catalogue order.
+  return [...favourites].sort((a, b) => rank(a) - rank(b));
 }
 
 function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {

@@ -10,6 +10,7 @@ export const ArrowBackIcon = icon("ArrowBack");
 export const ArrowDownwardIcon = icon("ArrowDownward");
 export const ArrowUpwardIcon = icon("ArrowUpward");
 export const CancelIcon = icon("Cancel");
+export const DragIndicatorIcon = icon("DragIndicator");
 export const CheckIcon = icon("Check");
 export const FavoriteIcon = icon("Favorite");
 export const FavoriteBorderIcon = icon("FavoriteBorder");

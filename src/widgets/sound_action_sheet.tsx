@@ -98,7 +98,8 @@ function ActionSheet({ id, open, quote }: { id: number; open: boolean; quote: Qu
       ? undefined
       : {
           label: "Geri Al",
-          run: () => void store.setFavourite(quote.actorID, change.path, change.was).catch(() => {}),
+          run: () =>
+            void store.setFavourite(quote.actorID, change.path, change.was, change.index).catch(() => {}),
         };
     stack.showSnack(favouriteSnackText(quote.title, change.isFav), undo);
     stack.close(id);
