@@ -9,6 +9,15 @@ import { SizeConfig } from "../utils/size_config.ts";
 import { ArrowDownwardIcon, ArrowUpwardIcon, DragIndicatorIcon } from "../widgets/icons.tsx";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
 
+/** A move button, light on the dark page, dimmed where the row cannot go further. */
+const moveButton = {
+  flex: "none",
+  width: 40,
+  height: 48,
+  color: "#fff",
+  "&.Mui-disabled": { color: "rgba(255, 255, 255, 0.3)" },
+} as const;
+
 /** How to add a favourite, under the empty page's title. */
 const favouritesHint = "Eklemek için bir sese basılı tutun ve “Favorilere Ekle”yi seçin.";
 
@@ -96,7 +105,8 @@ export function FavoritesPage() {
         overflowY: "auto",
         m: 0,
         // A bounded width on a wide screen, centred.
-        px: `max(${w(5)}, (100% - ${listMaxWidth}px) / 2)`,
+        // The rows carry their handle and move buttons, so the list keeps only a narrow edge.
+        px: `max(${w(2)}, (100% - ${listMaxWidth}px) / 2)`,
         py: h(5),
         listStyle: "none",
       }}
@@ -126,7 +136,7 @@ export function FavoritesPage() {
               display: "grid",
               placeItems: "center",
               width: 28,
-              color: blueGrey[500],
+              color: blueGrey[300],
               cursor: drag ? "grabbing" : "grab",
               // The finger drags the row, never the page.
               touchAction: "none",
@@ -146,7 +156,7 @@ export function FavoritesPage() {
               move(quote.path, index - 1);
               if (index === 1) (e.currentTarget.nextElementSibling as HTMLElement | null)?.focus();
             }}
-            sx={{ flex: "none", width: 40, height: 48 }}
+            sx={moveButton}
           >
             <ArrowUpwardIcon />
           </IconButton>
@@ -159,7 +169,7 @@ export function FavoritesPage() {
               if (index === quotes.length - 2)
                 (e.currentTarget.previousElementSibling as HTMLElement | null)?.focus();
             }}
-            sx={{ flex: "none", width: 40, height: 48 }}
+            sx={moveButton}
           >
             <ArrowDownwardIcon />
           </IconButton>
