@@ -16,12 +16,12 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { interactiveMark } from "../../src/startup.ts";
 import { actorsJson } from "../../src/utils/quote_list.ts";
 import { serveBuild } from "../built_app.ts";
-import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
+import { launchBenchChromium, phoneNetwork, phonePage } from "./phone_profile.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -190,12 +190,6 @@ function timeSourceKinds(
 }
 
 const appRounds = 5;
-const throttled = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 const assetUrl = (path: string) => `/assets/${path.split("/").map(encodeURIComponent).join("/")}.mp3`;
 
 /** In the app's page: the press, `pressMs`, then the click on the card of `path`; click → playing, ms. */
@@ -240,10 +234,7 @@ function timeCard(page: Page, path: string): Promise<number> {
 /** Card → playing in the built app, throttled, warming on; and the bare play beside it. */
 async function cardInApp(report: BenchReport): Promise<void> {
   const served = await serveBuild();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
-  });
+  const browser = await launchBenchChromium();
   const [dorut, tarvik] = actorsJson();
   // The fifth card: in view on a phone, its clip one the warming reads ahead.
   const card = dorut.quotes[4].path!;
@@ -251,17 +242,7 @@ async function cardInApp(report: BenchReport): Promise<void> {
   const bareTimes: number[] = [];
   try {
     for (let round = 0; round < appRounds; round++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: "block",
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", throttled);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const { context, page } = await phonePage(browser, phoneNetwork);
       await page.goto(served.url);
       await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, interactiveMark, {
         timeout: 60_000,
@@ -311,10 +292,7 @@ export default async function playback(report: BenchReport): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "zs-playback-"));
   await buildPlaybackHarness(outDir);
   const { server, base } = await serve(outDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--headless", "--no-sandbox", "--disable-gpu", "--autoplay-policy=no-user-gesture-required"],
-  });
+  const browser = await launchBenchChromium();
   // Which side opened the page: its first play is the page's first audio.
   const first = { opening: [] as number[], after: [] as number[] };
   const bareFirst = { opening: [] as number[], after: [] as number[] };

@@ -3,10 +3,10 @@
 // from the hub across the pages, and during 3 s of play on Dorut's page of 49 cards. Beside each,
 // the same page at rest over the same time, measured in the same page: the floor the machine
 // itself sets (other work on a loaded machine misses frames too).
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { interactiveMark } from "../../src/startup.ts";
 import { serveBuild } from "../built_app.ts";
-import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
+import { launchBenchChromium, phonePage } from "./phone_profile.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
 const rounds = 3;
@@ -113,25 +113,14 @@ async function openApp(page: Page, url: string): Promise<void> {
 export default async function smooth(report: BenchReport): Promise<void> {
   report.section("smoothness (Chromium, 4× CPU slowdown, 412×915 touch)");
   const served = await serveBuild();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
-  });
+  const browser = await launchBenchChromium();
   const swipes: Window[] = [];
   const swipeRest: Window[] = [];
   const plays: Window[] = [];
   const playRest: Window[] = [];
   try {
     for (let round = 0; round < rounds; round++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        isMobile: true,
-        hasTouch: true,
-        serviceWorkers: "block",
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      const { context, page } = await phonePage(browser);
       await openApp(page, served.url);
 
       // Four swipes to the left: the favourites, Dorut's 49 cards, Tarvik's 28, Nuvak's 7.

@@ -8,22 +8,15 @@
 // The times are taken inside the page (from the navigation's start to the animation frame that
 // first draws the element), so that no polling from the test driver competes with the page for
 // its throttled processor.
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 // The app's start-up module, which loads no React: the build in this process renders with its own.
 import { interactiveMark } from "../../src/startup.ts";
 import { actorsJson } from "../../src/utils/quote_list.ts";
 import { serveBuild } from "../built_app.ts";
-import { chromiumFlags, chromiumPath } from "../chromium_path.ts";
+import { launchBenchChromium, phoneNetwork, phonePage } from "./phone_profile.ts";
 import { type BenchReport, percentile } from "./report.ts";
 
 const rounds = 5;
-// A mid-range phone: 4× slower CPU, a fast 3G / slow 4G link.
-const network = {
-  offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
-};
 
 // Runs in the page before its own code: notes when the first frame with the awaited element begins.
 // (A string, so that the test runner's transpiler adds no helpers the page does not have.)
@@ -131,11 +124,7 @@ export default async function startup(report: BenchReport): Promise<void> {
     extraFiles: { "blank.html": "<!doctype html><title>blank</title><p>.</p>", "bare.html": barePage },
   });
   try {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      // The bare page plays without a tap; the app's taps are the tapper's.
-      args: [...chromiumFlags, "--autoplay-policy=no-user-gesture-required"],
-    });
+    const browser = await launchBenchChromium();
     const appTimes: number[] = [];
     const blankTimes: number[] = [];
     const appPaints: number[] = [];
@@ -143,17 +132,7 @@ export default async function startup(report: BenchReport): Promise<void> {
     let scripts: { name: string; bytes: number }[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const which of ["app", "blank"] as const) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-          isMobile: true,
-          hasTouch: true,
-          serviceWorkers: "block",
-        });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Network.enable");
-        await cdp.send("Network.emulateNetworkConditions", network);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const { context, page } = await phonePage(browser, phoneNetwork);
         await page.addInitScript({ content: probe });
         if (which === "app") {
           await page.goto(served.url);
@@ -176,17 +155,7 @@ export default async function startup(report: BenchReport): Promise<void> {
     const soundTaps: number[] = [];
     for (let i = 0; i < rounds; i++) {
       for (const which of ["app", "bare"] as const) {
-        const context = await browser.newContext({
-          viewport: { width: 412, height: 915 },
-          isMobile: true,
-          hasTouch: true,
-          serviceWorkers: "block",
-        });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send("Network.enable");
-        await cdp.send("Network.emulateNetworkConditions", network);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        const { context, page } = await phonePage(browser, phoneNetwork);
         if (which === "app") {
           await page.addInitScript({ content: tapper });
           await page.goto(served.url, { waitUntil: "commit" });
