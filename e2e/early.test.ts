@@ -1,6 +1,9 @@
 // The first screen before the app's code has arrived: the page's early script opens a character's
 // sounds from a hub card and plays a tapped one; the app then takes over the page and the sound.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { expect, type Page, type Route, test } from "@playwright/test";
+import { earlyPageId } from "../src/early/early_ids.ts";
 import { actorsJson } from "../src/utils/quote_list.ts";
 import { slowPlayback } from "./slow_playback.ts";
 import { panel, recordPlays, tab } from "./support.ts";
@@ -16,6 +19,36 @@ async function holdScripts(page: Page): Promise<() => Promise<void>> {
     holding = false;
     for (const route of held.splice(0)) await route.continue();
   };
+}
+
+/**
+ * Serves the app's page through a server of the test's own that sends its HTML up to `splitAt`
+ * and holds the rest (the character pages' templates end the page) until the function returned
+ * is called; everything else passes through as the app's server sends it.
+ */
+async function holdPageEnd(
+  baseURL: string,
+  splitAt: (html: string) => number,
+): Promise<{ url: string; release: () => void; close: () => void }> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const server = createServer(async (req, res) => {
+    const upstream = await fetch(new URL(req.url ?? "/", baseURL));
+    const headers = [...upstream.headers].filter(([name]) => !/^content-(encoding|length)$/.test(name));
+    res.writeHead(upstream.status, Object.fromEntries(headers));
+    const body = Buffer.from(await upstream.arrayBuffer());
+    if (req.url !== "/") return res.end(body);
+    const html = body.toString();
+    const at = splitAt(html);
+    res.write(html.slice(0, at));
+    await released;
+    res.end(html.slice(at));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, release, close: () => server.close() };
 }
 
 const earlyPage = (page: Page) => page.locator("[data-early-page]");
@@ -44,6 +77,42 @@ test("with every app script held back, a hub card opens its character's sounds a
     .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
     .toEqual([expect.stringMatching(new RegExp(`/assets/${first.path}\\.mp3$`))]);
 });
+
+// A hub card tapped before the page has all arrived: its character's template is not there yet,
+// or only its beginning is. The page opens, whole, once it has.
+for (const { held, splitAt } of [
+  { held: "its templates are", splitAt: (html: string) => html.indexOf("<template") },
+  {
+    held: "most of its character's template is",
+    // Dorut's page is the third tab.
+    splitAt: (html: string) => html.indexOf(`<template id="${earlyPageId(2)}">`) + 200,
+  },
+]) {
+  test(`a hub card tapped while ${held} still arriving opens the page once they have`, async ({
+    page,
+    baseURL,
+  }) => {
+    const served = await holdPageEnd(baseURL!, splitAt);
+    try {
+      await recordPlays(page);
+      await holdScripts(page);
+      await page.goto(served.url, { waitUntil: "commit" });
+      await page.getByRole("button", { name: "Dorut" }).tap();
+      // The tap has been answered (or dropped) by now; then the rest of the page arrives.
+      await page.waitForTimeout(300);
+      served.release();
+      await expect(earlyCard(page, first.path!)).toBeVisible();
+      await expect(earlyPage(page).locator("[data-sound-path]")).toHaveCount(actorsJson()[0].quotes.length);
+      await earlyCard(page, first.path!).tap();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+        .toEqual([expect.stringMatching(new RegExp(`/assets/${first.path}\\.mp3$`))]);
+    } finally {
+      served.release();
+      served.close();
+    }
+  });
+}
 
 for (const tapDuringHandOver of [false, true]) {
   test(`the app takes the page over with one sound playing, shown on its card${tapDuringHandOver ? ", a tap during the hand-over included" : ""}`, async ({

@@ -120,6 +120,41 @@ describe("the early script", () => {
   });
 });
 
+describe("the early script, while the page is still arriving", () => {
+  it("opens a page asked for before its template is whole once it is", () => {
+    vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
+    const template = document.getElementById(earlyPageId(2))!;
+    template.remove();
+    click(document.getElementById("hub-dorut"));
+    expect(early.tab).toBe(2);
+    // Read, but the parser has not moved past it: it may hold only part of its sounds.
+    document.body.append(template);
+    vi.advanceTimersByTime(100);
+    expect(overlayCard("Dorut/aciktim")).toBeNull();
+    document.body.append("\n");
+    vi.advanceTimersByTime(100);
+    expect(overlayCard("Dorut/aciktim")).not.toBeNull();
+    expect(early.tab).toBe(2);
+  });
+
+  it("drops a page asked for whose template never comes, and the hub tab cancels one", () => {
+    let state: DocumentReadyState = "loading";
+    vi.spyOn(document, "readyState", "get").mockImplementation(() => state);
+    click(document.getElementById("tab-favourites"));
+    expect(early.tab).toBe(1);
+    state = "interactive";
+    vi.advanceTimersByTime(100);
+    expect(early.tab).toBeNull();
+    state = "loading";
+    document.getElementById(earlyPageId(2))!.remove();
+    click(document.getElementById("hub-dorut"));
+    click(document.getElementById("tab-hub"));
+    expect(early.tab).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect(early.tab).toBeNull();
+  });
+});
+
 describe("the early script, when a play fails", () => {
   it("stops for the current clip's failure, not for one that a later tap cut short", async () => {
     const plays: ((e: Error) => void)[] = [];

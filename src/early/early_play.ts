@@ -59,13 +59,20 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
 
   const open = (next: number) => {
     const template = doc.getElementById(earlyPageId(next)) as HTMLTemplateElement | null;
-    if (next !== 0 && !template) return;
+    const loading = doc.readyState === "loading";
+    if (next !== 0 && !template && !loading) return;
     overlay?.remove();
     overlay = null;
     tab = null;
     card = path ? card : null;
-    if (!template) return;
+    if (next === 0) return;
     tab = next;
+    // The templates end the page. One still arriving (nothing follows it yet) would show part of
+    // its sounds: the page opens once it is whole.
+    if (!template || (loading && !template.nextSibling)) {
+      win.setTimeout(parsed, 20);
+      return;
+    }
     overlay = doc.createElement("div");
     overlay.setAttribute("data-early-page", "");
     overlay.append(template.content.cloneNode(true));
@@ -77,6 +84,13 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
       card = again;
       mark(card, true);
     }
+  };
+
+  const parsed = () => {
+    const asked = tab;
+    if (taken || asked === null || overlay) return;
+    tab = null;
+    open(asked);
   };
 
   const tick = () => {

@@ -338,11 +338,14 @@ export default async function playback(report: BenchReport): Promise<void> {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     rmSync(outDir, { recursive: true, force: true });
   }
-  const all = [first.opening, first.after, bareFirst.opening, bareFirst.after, replay, bareAgain];
-  const lost = all.reduce((sum, xs) => sum + xs.filter(Number.isNaN).length, 0);
-  for (const xs of all) xs.splice(0, xs.length, ...xs.filter((x) => !Number.isNaN(x)));
-  if (lost > 0)
-    console.log(`  ${lost} of ${rounds * 4} plays did not start within 10 s (left out of the figures)`);
+  const ourSide = [first.opening, first.after, replay];
+  const bareSide = [bareFirst.opening, bareFirst.after, bareAgain];
+  const lost = (side: number[][]) => side.reduce((sum, xs) => sum + xs.filter(Number.isNaN).length, 0);
+  if (lost(ourSide) + lost(bareSide) > 0)
+    console.log(
+      `  plays that did not start within 10 s (left out of the figures): taps ${lost(ourSide)} of ${rounds * 2}, bare ${lost(bareSide)} of ${rounds * 2}`,
+    );
+  for (const xs of [...ourSide, ...bareSide]) xs.splice(0, xs.length, ...xs.filter((x) => !Number.isNaN(x)));
   const med = (xs: number[]) => percentile(xs, 50);
   const half = rounds / 2;
   report.line(`first play, the page's first audio (median of ${half})`, med(first.opening), "ms");

@@ -72,7 +72,10 @@ const barePage = `<!doctype html><title>bare</title><script>
 
 // Runs in the app's page before its own code, as a user who taps as soon as things show: the
 // Dorut card on the hub, then his first sound (whatever is on top at its centre: the early copy or
-// the app's card); notes when the first clip starts playing.
+// the app's card); notes when the first clip starts playing. The taps are the browser's own touches,
+// sent by the driver (`__zelvoTap`), hit-tested as a finger's would be: a click dispatched from
+// the page onto the element found at that point could land on a card whose content the browser
+// has not laid out yet (`content-visibility`), which no finger meets, and then play nothing.
 const tapper = `
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
@@ -82,9 +85,11 @@ const tapper = `
   const tapTop = (el) => {
     const r = el.getBoundingClientRect();
     if (r.width === 0 || r.height === 0) return false;
-    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    const top = document.elementFromPoint(x, y);
     if (!top || !(el.contains(top) || top.contains(el))) return false;
-    top.click();
+    window.__zelvoTap(x, y);
     return true;
   };
   let step = 0;
@@ -157,6 +162,7 @@ export default async function startup(report: BenchReport): Promise<void> {
       for (const which of ["app", "bare"] as const) {
         const { context, page } = await phonePage(browser, phoneNetwork);
         if (which === "app") {
+          await page.exposeFunction("__zelvoTap", (x: number, y: number) => page.touchscreen.tap(x, y));
           await page.addInitScript({ content: tapper });
           await page.goto(served.url, { waitUntil: "commit" });
           soundTimes.push(await playingAt(page));
@@ -173,8 +179,12 @@ export default async function startup(report: BenchReport): Promise<void> {
       }
     }
     await browser.close();
-    const lost = soundTimes.filter(Number.isNaN).length + bareTimes.filter(Number.isNaN).length;
-    if (lost > 0) console.log(`  ${lost} of ${rounds * 2} first sounds did not start within 30 s (left out)`);
+    const lostApp = soundTimes.filter(Number.isNaN).length;
+    const lostBare = bareTimes.filter(Number.isNaN).length;
+    if (lostApp + lostBare > 0)
+      console.log(
+        `  first sounds that did not start within 30 s (left out): app ${lostApp} of ${rounds}, bare page ${lostBare} of ${rounds}`,
+      );
     for (const xs of [soundTimes, bareTimes, soundTaps])
       xs.splice(0, xs.length, ...xs.filter((x) => !Number.isNaN(x)));
     const sound = percentile(soundTimes, 50);
