@@ -8,6 +8,7 @@ import {
   StringList,
   type TypeAdapter,
   type TypeRegistryImpl,
+  walkRecordFields,
   writeRecordFields,
 } from "kelm/internal";
 
@@ -29,6 +30,11 @@ class FieldsAdapter<T extends BenchRecord> implements TypeAdapter<T> {
 
   read(reader: BinaryReaderImpl): T {
     return this._make(readRecordFields(reader));
+  }
+
+  // The fields are taken as they are, so checking them is walking them.
+  validate(reader: BinaryReaderImpl): boolean {
+    return walkRecordFields(reader);
   }
 
   write(writer: BinaryWriterImpl, record: T): void {

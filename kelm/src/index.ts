@@ -22,6 +22,7 @@ export {
   RecordAdapter,
   RecordFields,
   readRecordFields,
+  walkRecordFields,
   writeRecordFields,
 } from "./registry/record_adapter.ts";
 export type { RuntimeType, TypeAdapter } from "./registry/type_adapter.ts";

@@ -6,14 +6,24 @@ import type { TypeAdapter } from "../registry/type_adapter.ts";
 
 const DECIMAL = /^-?[0-9]+$/;
 
+function decimalText(reader: BinaryReaderImpl): string {
+  const text = reader.readString(reader.readByte());
+  if (!DECIMAL.test(text)) throw new SyntaxError(`Invalid big integer text: "${text}"`);
+  return text;
+}
+
 /** Tag 17: one byte n, then the n characters of the decimal text (minus sign included). */
 export class BigIntAdapter implements TypeAdapter<bigint> {
   readonly typeId = Tag.bigInt;
 
   read(reader: BinaryReaderImpl): bigint {
-    const text = reader.readString(reader.readByte());
-    if (!DECIMAL.test(text)) throw new SyntaxError(`Invalid big integer text: "${text}"`);
-    return BigInt(text);
+    return BigInt(decimalText(reader));
+  }
+
+  // BigInt() takes every text that passes the check.
+  validate(reader: BinaryReaderImpl): boolean {
+    decimalText(reader);
+    return true;
   }
 
   write(writer: BinaryWriterImpl, value: bigint): void {

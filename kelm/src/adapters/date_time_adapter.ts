@@ -12,6 +12,12 @@ export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
     return new DateTimeWithoutTZ(reader.readInt());
   }
 
+  // The value is made and let go: its constructor's range check is the one the bytes must pass.
+  validate(reader: BinaryReaderImpl): boolean {
+    this.read(reader);
+    return true;
+  }
+
   write(writer: BinaryWriterImpl, value: DateTimeWithoutTZ): void {
     writer.writeInt(value.millisecondsSinceEpoch);
   }

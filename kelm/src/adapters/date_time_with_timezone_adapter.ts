@@ -13,6 +13,12 @@ export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime> {
     return new DateTime(milliseconds, reader.readBool());
   }
 
+  // The value is made and let go: its constructor's range check is the one the bytes must pass.
+  validate(reader: BinaryReaderImpl): boolean {
+    this.read(reader);
+    return true;
+  }
+
   write(writer: BinaryWriterImpl, value: DateTime): void {
     writer.writeInt(value.millisecondsSinceEpoch);
     writer.writeBool(value.isUtc);

@@ -11,9 +11,14 @@ import { utf8DecodeCached, utf8Valid } from "./utf8.ts";
 
 /** What the reader asks of the codecs' registry (the registry's own types build on the reader). */
 export interface ReaderRegistry {
-  findAdapterForTypeId(
-    typeId: number,
-  ): { readonly adapter: { read(reader: BinaryReaderImpl): unknown } } | undefined;
+  findAdapterForTypeId(typeId: number):
+    | {
+        readonly adapter: {
+          read(reader: BinaryReaderImpl): unknown;
+          validate?(reader: BinaryReaderImpl): boolean;
+        };
+      }
+    | undefined;
 }
 
 /** A tag that no codec is registered for: the app's set-up is at fault, not the bytes. */
@@ -293,34 +298,47 @@ export class BinaryReaderImpl implements ValueSource {
     try {
       if (typeId === Tag.list) return this.readList();
       if (typeId === Tag.map) return this.readMap();
-      const resolved = this._registry.findAdapterForTypeId(typeId);
-      if (resolved === undefined) {
-        const error = new UnknownTypeIdError(typeId);
-        if (isReservedTag(typeId)) this._fail(error);
-        throw error;
-      }
+      const adapter = this._adapterFor(typeId);
       try {
-        return resolved.adapter.read(this);
+        return adapter.read(this);
       } catch (e) {
-        if (!this._malformed && !(e instanceof KelmError)) {
-          // The store's own codecs (date-times, big integers) fail only on bytes no value can have.
-          if (typeId < FIRST_RECORD_TAG) this._fail(e as Error);
-          this._failedTag ??= typeId;
-        }
-        throw e;
+        return this._codecFailed(typeId, e);
       }
     } finally {
       this._depth--;
     }
   }
 
+  // The codec registered for a tag that is not a built-in kind.
+  private _adapterFor(typeId: number) {
+    const resolved = this._registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      const error = new UnknownTypeIdError(typeId);
+      if (isReservedTag(typeId)) this._fail(error);
+      throw error;
+    }
+    return resolved.adapter;
+  }
+
+  // A codec's failure, reading or checking a value: where it lies with the bytes, and where with the codec.
+  private _codecFailed(typeId: number, e: unknown): never {
+    if (!this._malformed && !(e instanceof KelmError)) {
+      // The store's own codecs (date-times, big integers) fail only on bytes no value can have.
+      if (typeId < FIRST_RECORD_TAG) this._fail(e as Error);
+      this._failedTag ??= typeId;
+    }
+    throw e;
+  }
+
   /**
    * Checks the tagged value at the offset as `read` would decode it, without making it: every
    * length, count, nesting level, key, integer and UTF-8 text, failing where `read` would fail.
-   * Answers false, somewhere inside the value, at the first tag that is not a built-in one: only
-   * a codec can tell whether its bytes make a value, so such a value is decoded at once.
+   * A value of a codec is checked by the codec's `validate`, which fails where its `read` would.
+   * Answers false, somewhere inside the value, at the first codec without one: only that codec
+   * can tell whether its bytes make a value, so such a value is decoded at once. For codecs'
+   * `validate`, which walk the values inside theirs with it.
    */
-  private _walk(): boolean {
+  walk(): boolean {
     const tag = this.readByte();
     switch (tag) {
       case Tag.null:
@@ -367,7 +385,6 @@ export class BinaryReaderImpl implements ValueSource {
         return true;
       }
     }
-    if (tag !== Tag.list && tag !== Tag.map) return false;
     if (this._depth >= MAX_VALUE_NESTING) {
       this._fail(
         new KelmError(`Value nested more than ${MAX_VALUE_NESTING} levels deep. Frame might be corrupted.`),
@@ -375,12 +392,26 @@ export class BinaryReaderImpl implements ValueSource {
     }
     this._depth++;
     try {
-      const count = this.readUint32();
-      for (let n = tag === Tag.map ? count * 2 : count; n > 0; n--) if (!this._walk()) return false;
-      return true;
+      if (tag === Tag.list || tag === Tag.map) {
+        const count = this.readUint32();
+        for (let n = tag === Tag.map ? count * 2 : count; n > 0; n--) if (!this.walk()) return false;
+        return true;
+      }
+      const adapter = this._adapterFor(tag);
+      if (adapter.validate === undefined) return false;
+      try {
+        return adapter.validate(this);
+      } catch (e) {
+        return this._codecFailed(tag, e);
+      }
     } finally {
       this._depth--;
     }
+  }
+
+  /** Checks a strictly decodable UTF-8 string of `byteCount` bytes, or of a uint32 count read first, as `readString` reads it. */
+  walkString(byteCount?: number): void {
+    this._walkString(byteCount ?? this.readUint32());
   }
 
   private _walkString(count: number): void {
@@ -406,21 +437,27 @@ export class BinaryReaderImpl implements ValueSource {
     else this._fail(new KelmError("Unsupported key type. Frame might be corrupted."));
   }
 
+  /** Told of each value of a frame read lazily when it is made: the keystore binds a stored object so. */
+  onDecoded: ((frame: Frame, value: unknown) => void) | undefined = undefined;
+
   /** The value of a frame read lazily: its bytes were walked when the frame was read. */
-  valueAt(start: number, end: number): unknown {
+  valueAt(start: number, end: number, frame: Frame): unknown {
     const offset = this._offset;
     const limit = this._bufferLimit;
     const depth = this._depth;
     this._offset = start;
     this._bufferLimit = end;
     this._depth = 0;
+    let value: unknown;
     try {
-      return this.read();
+      value = this.read();
     } finally {
       this._offset = offset;
       this._bufferLimit = limit;
       this._depth = depth;
     }
+    if (typeof value === "object" && value !== null) this.onDecoded?.(frame, value);
+    return value;
   }
 
   /**
@@ -433,10 +470,10 @@ export class BinaryReaderImpl implements ValueSource {
    * registered codec (its KelmError), and a codec that fails of its own on a record (a KelmError
    * naming the record's key and offset).
    *
-   * With `lazy`, a value of built-in kinds only is walked rather than decoded, and decoded from
-   * these bytes at its first use: what counts as damage is the same, since the walk fails where
-   * decoding would. A value that holds a record is decoded at once, so that its codec's own
-   * checks run when the box opens, as they always have.
+   * With `lazy`, a value is walked rather than decoded, and decoded from these bytes at its
+   * first use: what counts as damage is the same, since the walk fails where decoding would. A
+   * value of a codec is checked by the codec's `validate`, so that its own checks still run when
+   * the box opens; a value holding one of a codec without `validate` is decoded at once.
    */
   readFrame(fileOffset: number, lazy = false): Frame | undefined {
     const start = this._offset;
@@ -460,7 +497,7 @@ export class BinaryReaderImpl implements ValueSource {
         frame = Frame.deleted(key, length, fileOffset);
       } else {
         const at = this._offset;
-        if (lazy && this._walk()) {
+        if (lazy && this.walk()) {
           frame = Frame.lazy(key, this, at, this._bufferLimit, length, fileOffset);
         } else {
           this._offset = at;

@@ -10,6 +10,7 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: Keystore, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
+    reader.onDecoded = keystore.bindDecoded;
     while (reader.availableBytes !== 0) {
       const offset = reader.offset;
       // Values are decoded at their first use, from these bytes, which the frames then keep.

@@ -3,8 +3,8 @@ import type { KelmKey } from "./key.ts";
 
 /** Bytes that hold values not decoded yet: a box file's, as read at opening. */
 export interface ValueSource {
-  /** The tagged value at `start`, confined to the bytes before `end`; its bytes were checked. */
-  valueAt(start: number, end: number): unknown;
+  /** The value of `frame`, tagged at `start` and confined to the bytes before `end`; its bytes were checked. */
+  valueAt(start: number, end: number, frame: Frame): unknown;
 }
 
 /** One change of one key: a new value, or the key's deletion. The unit of box files and keystores. */
@@ -33,7 +33,8 @@ export class Frame {
 
   /**
    * A value frame whose value is decoded from `source` when first asked for. Only values whose
-   * bytes were checked and which hold no record are kept so: such a value is never a stored object.
+   * bytes were checked are kept so; a stored object among them is bound to its box by the source
+   * when it is made.
    */
   static lazy(
     key: KelmKey,
@@ -54,13 +55,13 @@ export class Frame {
   get value(): unknown {
     const source = this._source;
     if (source !== undefined) {
-      this._value = source.valueAt(this._start, this._end);
+      this._value = source.valueAt(this._start, this._end, this);
       this._source = undefined;
     }
     return this._value;
   }
 
-  /** The value if it has been decoded, without decoding it: a value still in its bytes is never a stored object. */
+  /** The value if it has been decoded, without decoding it: a value still in its bytes has no object yet to bind. */
   get decodedValue(): unknown {
     return this._value;
   }

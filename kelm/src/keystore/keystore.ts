@@ -98,6 +98,16 @@ export class Keystore {
     return ++this._autoIncrement;
   }
 
+  /**
+   * Binds a stored object made from its file's bytes at its first use, while its frame is still
+   * the key's: the object of a frame already displaced belongs to no box.
+   */
+  readonly bindDecoded = (frame: Frame, value: unknown): void => {
+    if (isBoxBound(value) && value._box === undefined && this._store._getNode(frame.key)?.value === frame) {
+      value[boxBinding](this._box, frame.key);
+    }
+  };
+
   /** Applies one frame and returns the frame it displaced, if any. */
   insert(frame: Frame, notify = true): Frame | undefined {
     const key = frame.key;
@@ -106,7 +116,7 @@ export class Keystore {
       displaced = this._store.delete(key);
     } else {
       if (typeof key === "number" && key > this._autoIncrement) this._autoIncrement = key;
-      // A value still in its file's bytes holds no record: it need not be decoded to be bound.
+      // A value still in its file's bytes is bound when it is made (bindDecoded).
       const value = frame.decodedValue;
       if (isBoxBound(value)) value[boxBinding](this._box, key);
       displaced = this._store.insert(key, frame);

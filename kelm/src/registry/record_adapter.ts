@@ -25,6 +25,18 @@ export function readRecordFields(reader: BinaryReaderImpl): unknown[] {
 }
 
 /**
+ * Checks the fields of a record as `readRecordFields` reads them, without making them: the
+ * `validate` of a codec whose `read` takes the fields as they are. False as `reader.walk()` is.
+ */
+export function walkRecordFields(reader: BinaryReaderImpl): boolean {
+  for (let n = reader.readByte(); n > 0; n--) {
+    reader.readByte();
+    if (!reader.walk()) return false;
+  }
+  return true;
+}
+
+/**
  * The fields of one record as read, taken as the types its class declares. A field that is
  * absent (or stored without a value) is an empty list or false where the type has such a value,
  * and fails otherwise; a field of the wrong kind fails. Failures are TypeErrors naming the field.

@@ -7,6 +7,14 @@ export interface TypeAdapter<T> {
   readonly typeId: number;
   /** Reads one value, the reader standing just after the tag. */
   read(reader: BinaryReaderImpl): T;
+  /**
+   * Optional: checks one value's bytes without making the value, failing exactly where `read`
+   * would and with the same kind of error, and leaving the reader where `read` would; the values
+   * inside are walked with `reader.walk()`. False when a value inside can only be checked by
+   * decoding it (`walk()` said so). A codec that has it is checked when its box opens and its
+   * values are made at their first use; one without it is decoded when the box opens.
+   */
+  validate?(reader: BinaryReaderImpl): boolean;
   /** Writes one value after the tag the writer has already written. */
   write(writer: BinaryWriterImpl, value: T): void;
 }
