@@ -27,10 +27,10 @@ import { type BenchReport, timePerCall } from "./report.ts";
 
 const MB = 1024 * 1024;
 
-export function registry(): TypeRegistryImpl {
+export function registry(validating = true): TypeRegistryImpl {
   const r = new TypeRegistryImpl();
   registerDefaultAdapters(r);
-  registerBenchRecords(r);
+  registerBenchRecords(r, validating);
   return r;
 }
 
@@ -94,14 +94,19 @@ export function boxImage(reg: TypeRegistryImpl, size: number): Uint8Array {
   return writer.toBytes().slice();
 }
 
-/** What opening a box costs at the least: walking the frames and checking each one's CRC. */
+/**
+ * What opening a box costs at the least: walking the frames and checking each one's CRC, through
+ * one word view of the bytes made for the pass, as the reader checks them.
+ */
 function crcPass(bytes: Uint8Array): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = Crc32.wordsOf(bytes);
   let offset = 0;
   let good = 0;
   while (offset + 4 <= bytes.length) {
     const length = view.getUint32(offset, true);
-    if (Crc32.compute(bytes, offset, length - 4) !== view.getUint32(offset + length - 4, true)) break;
+    if (length < 8 || offset + length > bytes.length) break;
+    if (Crc32.compute(bytes, offset, length - 4, words) !== view.getUint32(offset + length - 4, true)) break;
     offset += length;
     good++;
   }
@@ -219,23 +224,30 @@ export default async function core(report: BenchReport): Promise<void> {
   const store = new KelmImpl();
   store.init("/bench", new MemoryFileSystem());
   const box = await store.openBox("bench");
-  let recovery = 0;
-  const openMs = await best(
-    () => {
-      const keystore = new Keystore(box, new ChangeNotifier());
-      recovery = helper.framesFromBytes(image, keystore, reg);
-    },
-    3,
-    500,
-  );
-  if (recovery !== -1) throw new Error("the box image did not read whole");
+  const opening = async (r: TypeRegistryImpl) => {
+    let recovery = 0;
+    const ms = await best(
+      () => {
+        const keystore = new Keystore(box, new ChangeNotifier());
+        recovery = helper.framesFromBytes(image, keystore, r);
+      },
+      3,
+      500,
+    );
+    if (recovery !== -1) throw new Error("the box image did not read whole");
+    return ms;
+  };
+  const openMs = await opening(reg);
+  const eagerMs = await opening(registry(false));
   report.line(
     `box image: ${(image.length / MB).toFixed(1)} MB, ${frameCount} frames`,
     image.length / MB,
     "MB",
   );
   report.line("frame CRC pass", mbps(image.length, crcMs), "MB/s");
-  report.line("framesFromBytes into a keystore", mbps(image.length, openMs), "MB/s");
+  report.line("framesFromBytes into a keystore (the opening)", mbps(image.length, openMs), "MB/s");
+  report.line("… with record codecs without validate (made at opening)", mbps(image.length, eagerMs), "MB/s");
+  report.line("… that ÷ the frame CRC pass", eagerMs / crcMs, "×");
   report.ratio("decode_vs_crc_pass", openMs / crcMs, "≤ 4.5");
   await box.close();
 }

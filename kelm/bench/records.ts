@@ -32,19 +32,23 @@ class FieldsAdapter<T extends BenchRecord> implements TypeAdapter<T> {
     return this._make(readRecordFields(reader));
   }
 
-  // The fields are taken as they are, so checking them is walking them.
-  validate(reader: BinaryReaderImpl): boolean {
-    return walkRecordFields(reader);
-  }
-
   write(writer: BinaryWriterImpl, record: T): void {
     writeRecordFields(writer, record.fields);
   }
 }
 
-export function registerBenchRecords(registry: TypeRegistryImpl): void {
-  registry.registerAdapter(new FieldsAdapter(0, (f) => new BenchActor(f)), BenchActor);
-  registry.registerAdapter(new FieldsAdapter(1, (f) => new BenchSound(f)), BenchSound);
+/** The same codec with `validate`: the fields are taken as they are, so checking them is walking them. */
+class ValidatingFieldsAdapter<T extends BenchRecord> extends FieldsAdapter<T> {
+  validate(reader: BinaryReaderImpl): boolean {
+    return walkRecordFields(reader);
+  }
+}
+
+/** The records' codecs, with `validate` (checked at opening, made at first use) or without (made at opening). */
+export function registerBenchRecords(registry: TypeRegistryImpl, validating = true): void {
+  const Adapter = validating ? ValidatingFieldsAdapter : FieldsAdapter;
+  registry.registerAdapter(new Adapter(0, (f) => new BenchActor(f)), BenchActor);
+  registry.registerAdapter(new Adapter(1, (f) => new BenchSound(f)), BenchSound);
 }
 
 const TITLES = [

@@ -418,8 +418,7 @@ export class BinaryReaderImpl implements ValueSource {
     this._requireBytes(count);
     const start = this._offset;
     this._offset += count;
-    this._words ??= Crc32.wordsOf(this._buffer);
-    if (!utf8Valid(this._buffer, this._words, start, start + count)) {
+    if (!utf8Valid(this._buffer, this._view, start, start + count)) {
       // The strict decoder's own error, as `readString` fails with.
       try {
         utf8DecodeCached(this._buffer, this._view, start, count);

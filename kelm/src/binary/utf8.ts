@@ -198,28 +198,21 @@ export function utf8WriteJs(str: string, bytes: Uint8Array, offset: number): num
 
 /**
  * Whether `bytes` from `start` to `end` are well-formed UTF-8, exactly as the strict decoder judges
- * them, without making a string. `words` is a whole-word view of the bytes' buffer from its start
- * (`Crc32.wordsOf`): aligned runs of ASCII are passed over sixteen bytes a step.
+ * them, without making a string. `view` is a DataView over the same bytes as `bytes`: ASCII is
+ * passed over four bytes a read, wherever it starts.
  */
-export function utf8Valid(bytes: Uint8Array, words: Int32Array, start: number, end: number): boolean {
-  const base = bytes.byteOffset;
+export function utf8Valid(bytes: Uint8Array, view: DataView, start: number, end: number): boolean {
   let i = start;
+  const lastWord = end - 4;
   while (i < end) {
+    while (i <= lastWord && (view.getInt32(i, true) & 0x80808080) === 0) i += 4;
+    if (i >= end) break;
     const b0 = bytes[i];
     if (b0 < 0x80) {
       i++;
-      if (((base + i) & 3) === 0) {
-        let w = (base + i) >>> 2;
-        const wEnd = (base + end) >>> 2;
-        while (w + 4 <= wEnd && ((words[w] | words[w + 1] | words[w + 2] | words[w + 3]) & 0x80808080) === 0)
-          w += 4;
-        while (w < wEnd && (words[w] & 0x80808080) === 0) w++;
-        i = w * 4 - base;
-      }
-    } else if (b0 < 0xc2) {
-      return false; // a continuation byte, or the start of an overlong pair
     } else if (b0 < 0xe0) {
-      if (i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return false;
+      // Two bytes: C2..DF 80..BF (C0 and C1 would be overlong, 80..BF a stray continuation).
+      if (b0 < 0xc2 || i + 1 >= end || (bytes[i + 1] & 0xc0) !== 0x80) return false;
       i += 2;
     } else if (b0 < 0xf0) {
       const b1 = bytes[i + 1];

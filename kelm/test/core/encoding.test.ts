@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import {
   BinaryReaderImpl,
   BinaryWriterImpl,
@@ -9,6 +10,7 @@ import {
   utf8Decode,
   utf8DecodeCached,
   utf8DecodeJs,
+  utf8Valid,
   utf8Write,
   utf8WriteJs,
 } from "kelm/internal";
@@ -158,6 +160,37 @@ describe("the UTF-8 loop and the platform coder agree", () => {
         }
         return "";
       })(),
+    );
+  });
+});
+
+describe("the UTF-8 check that makes no string", () => {
+  // Bytes of text with malformed pieces mixed in, checked at any start and end inside a buffer,
+  // so that the four-byte steps start at every alignment and stop at every distance from the end.
+  const piece = fc.oneof(
+    fc.string({ unit: "grapheme", maxLength: 12 }).map((t) => [...new TextEncoder().encode(t)]),
+    fc
+      .string({ unit: "grapheme-ascii", minLength: 4, maxLength: 40 })
+      .map((t) => [...new TextEncoder().encode(t)]),
+    fc.constantFrom([0x80], [0xc0, 0xaf], [0xed, 0xa0, 0x80], [0xf4, 0x90, 0x80, 0x80], [0xc3], [0xe2, 0x28]),
+  );
+  it("judges every byte run as the strict decoder does", () => {
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 6 }), fc.nat(7), fc.nat(7), (pieces, before, after) => {
+        const body = pieces.flat();
+        const buffer = new Uint8Array(before + body.length + after).fill(0x61);
+        buffer.set(body, before);
+        let valid = true;
+        try {
+          decoder.decode(buffer.subarray(before, before + body.length));
+        } catch {
+          valid = false;
+        }
+        const view = new DataView(buffer.buffer);
+        expect(utf8Valid(buffer, view, before, before + body.length)).toBe(valid);
+      }),
+      { numRuns: 3000 },
     );
   });
 });
