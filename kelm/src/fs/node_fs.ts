@@ -3,7 +3,7 @@
 // copy of a few kilobytes takes about 2 µs, a trip through libuv's thread pool about 80 µs, and an
 // awaited put is only as fast as its append. Opening a file is synchronous too: a few µs, where the
 // trip through the busy pool took up to 15 ms right after a compaction's rename (the compaction
-// case of kelm/bench/boxes.ts). Whole-file reads, fsync, rename and delete stay asynchronous.
+// case of kelm/bench/boxes.ts). So is a rename. Whole-file reads, fsync and delete stay asynchronous.
 // The box lock is held by the kernel for this process and dropped when it dies (node_lock.ts).
 import * as fs from "node:fs";
 import type { FileHandle, FileLock, FileSystem } from "./file_system.ts";
@@ -58,8 +58,10 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  // Synchronous, as opening is: one quick call, where the trip through the pool right after
+  // compaction's flush to disk took up to tens of ms (kelm/bench/boxes.ts, the compaction case).
   async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(from, to);
+    fs.renameSync(from, to);
   }
 
   // One read of the whole file into a buffer of its size: fs.promises.readFile reads 512 KiB a

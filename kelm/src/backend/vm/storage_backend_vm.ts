@@ -3,7 +3,6 @@
 import { BinaryWriterImpl } from "../../binary/binary_writer_impl.ts";
 import type { FileHandle, FileLock, FileSystem } from "../../fs/file_system.ts";
 import { BufferedFileReader } from "../../io/buffered_file_reader.ts";
-import { BufferedFileWriter } from "../../io/buffered_file_writer.ts";
 import { FrameIoHelper } from "../../io/frame_io_helper.ts";
 import { KelmError } from "../../kelm_error.ts";
 import type { Frame } from "../../keystore/frame.ts";
@@ -15,8 +14,9 @@ import { lockBox } from "./box_lock.ts";
 import { type BoxRecovery, keepCutBytes } from "./damaged_copy.ts";
 import { OneAtATimeQueue } from "./one_at_a_time_queue.ts";
 
-const READ_BUFFER = 64000;
-const WRITE_THRESHOLD = 64000;
+// Compaction reads the box file and writes the new one in pieces of this size: a few large calls
+// rather than hundreds of small ones (kelm/bench/boxes.ts, the compaction case).
+const COMPACTION_BUFFER = 256 * 1024;
 // The first size of an append writer: room for a string of about 1,300 UTF-16 units at the worst
 // case of three bytes each, so that a record's text is written without counting its bytes first.
 const APPEND_WRITER_SIZE = 4096;
@@ -279,8 +279,8 @@ export class StorageBackendVm extends StorageBackend {
     try {
       await this.open();
     } finally {
-      // Not awaited: the free must not hold up the new file's opening or the compaction's end.
-      if (keepOld) void closeAll(old);
+      // In a later task: the free must not hold up the new file's opening or the compaction's end.
+      if (keepOld) setTimeout(() => void closeAll(old), 0);
     }
   }
 
@@ -291,8 +291,8 @@ export class StorageBackendVm extends StorageBackend {
     if (source === undefined) throw new KelmError("Could not compact box: the box file is not open.");
     const target = await this.fs.openWrite(this._compactionPath, { truncate: true });
     try {
-      const reader = new BufferedFileReader(source, READ_BUFFER);
-      const writer = new BufferedFileWriter(target, WRITE_THRESHOLD);
+      const reader = new BufferedFileReader(source, COMPACTION_BUFFER);
+      let position = 0;
       const count = sorted.length;
       let i = 0;
       while (i < count) {
@@ -303,13 +303,13 @@ export class StorageBackendVm extends StorageBackend {
         // Superseded frames before the run are passed over; past the buffered bytes, in the file itself.
         const at = reader.offset;
         if (start !== at) reader.skip(start - at);
-        // The run is gathered in the read buffer in pieces of what it holds, so a frame larger
-        // than the buffer needs no larger one; what is gathered goes to the writer before the
-        // buffer is filled again. Promises are awaited only to read or write the file.
+        // The kept frames are gathered at the front of the read buffer, and what is gathered is
+        // written before the buffer is filled again: one write per buffer, and no copy beside it.
+        // A frame larger than the buffer needs no larger one. Promises are awaited only to read or write.
         for (let left = end - start; left > 0; ) {
           let held = reader.remainingInBuffer;
           if (held === 0) {
-            if (writer.append(reader.takeGathered())) await writer.flush();
+            position = await writeGathered(target, reader, position);
             held = await reader.loadBytes(1);
             if (held === 0) throw new KelmError("Could not compact box: Unexpected EOF.");
           }
@@ -318,8 +318,7 @@ export class StorageBackendVm extends StorageBackend {
           left -= piece;
         }
       }
-      writer.append(reader.takeGathered());
-      await writer.flush();
+      await writeGathered(target, reader, position);
       await target.flush();
     } catch (e) {
       await target.close().catch(() => {});
@@ -396,6 +395,17 @@ export class StorageBackendVm extends StorageBackend {
     if (this.writeRaf === undefined) throw new KelmError("The box file is not open.");
     return this.writeRaf;
   }
+}
+
+// Writes the frames gathered in the reader's buffer at `position`; resolves with the position after them.
+async function writeGathered(
+  target: FileHandle,
+  reader: BufferedFileReader,
+  position: number,
+): Promise<number> {
+  const gathered = reader.takeGathered();
+  if (gathered.length > 0) await target.write(gathered, position);
+  return position + gathered.length;
 }
 
 // Closes every handle given, whatever the others do; resolves with the failures.
