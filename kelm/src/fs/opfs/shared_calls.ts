@@ -1,7 +1,9 @@
 // Writes to the file worker through shared memory, where the page is cross-origin isolated: the
 // page puts the bytes in a SharedArrayBuffer and wakes the worker, which waits for them in
 // Atomics.wait rather than in its event loop, writes them and wakes the page, which waits with
-// Atomics.waitAsync. That spares the two message hops of a call. Everything else, and every write
+// Atomics.waitAsync. That spares the two message hops of a call. Each side first watches the
+// shared word for a moment before it sleeps, as the other's answer usually comes within it: a
+// wake-up from sleep costs more than the write. Everything else, and every write
 // while the worker is not waiting, goes by message: the worker waits only while writes keep
 // coming, and goes back to its messages when it has had none for a while or when one is posted.
 //
@@ -27,6 +29,18 @@ const SHARED_WRITE_BYTES = 64 * 1024;
 const IDLE_MS = 50;
 /** How often a page waiting for a write checks that the worker is still there. */
 const CHECK_MS = 1000;
+/**
+ * How long the page watches for the outcome of a write before it waits with Atomics.waitAsync,
+ * whose wake-up is a task of the page's event loop, later than the write itself by tens or
+ * hundreds of µs (kelm/bench and tools/bench/browser_store.ts: the awaited put). A write of a
+ * record takes the worker a few tens of µs.
+ */
+const PAGE_WATCH_MS = 0.25;
+/**
+ * How long the worker watches for the next write after one before it sleeps in Atomics.wait,
+ * whose wake-up takes the kernel tens of µs: writes come in runs (awaited puts one after another).
+ */
+const WORKER_WATCH_MS = 1;
 
 interface Layout {
   control: Int32Array;
@@ -99,14 +113,22 @@ export class SharedWrites {
     this.#m.position[0] = position;
     if (Atomics.compareExchange(control, STATE, state, REQUEST) !== state) return undefined;
     Atomics.notify(control, STATE);
+    if (watch(control, REQUEST, PAGE_WATCH_MS)) {
+      try {
+        this.#outcome();
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
     this.#busy = true;
-    return this.#outcome().finally(() => {
+    return this.#waitForOutcome().finally(() => {
       this.#busy = false;
     });
   }
 
-  async #outcome(): Promise<void> {
-    const { control, data } = this.#m;
+  async #waitForOutcome(): Promise<void> {
+    const { control } = this.#m;
     const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
     while (Atomics.load(control, STATE) === REQUEST) {
       const broken = this._broken();
@@ -114,10 +136,26 @@ export class SharedWrites {
       const waited = waitAsync(control, STATE, REQUEST, CHECK_MS);
       if (waited.async) await waited.value;
     }
+    this.#outcome();
+  }
+
+  // The outcome of the write just done: nothing, or the worker's error thrown again.
+  #outcome(): void {
+    const { control, data } = this.#m;
     if (control[FAILED] === 0) return;
     const { name, message } = JSON.parse(new TextDecoder().decode(data.slice(0, control[LENGTH])));
     throw new DOMException(message, name);
   }
+}
+
+/** Watches the state word for up to `ms` while it holds `value`; true once it has changed. */
+function watch(control: Int32Array, value: number, ms: number): boolean {
+  if (Atomics.load(control, STATE) !== value) return true;
+  const until = performance.now() + ms;
+  do {
+    if (Atomics.load(control, STATE) !== value) return true;
+  } while (performance.now() < until);
+  return false;
 }
 
 /** The worker's side: the write it does synchronously, and the count of messages it has had. */
@@ -160,6 +198,7 @@ export class SharedWriteServer {
         Atomics.store(c, STATE, DONE);
         Atomics.notify(c, STATE);
         this._between();
+        watch(c, DONE, WORKER_WATCH_MS);
         continue;
       }
       if (Atomics.wait(c, STATE, state, IDLE_MS) === "timed-out") {
