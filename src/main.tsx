@@ -8,6 +8,7 @@ import { appStore, interactiveMark, startupWork } from "./startup.ts";
 import { makeTheme } from "./theme.ts";
 import { lazyComponent } from "./utils/lazy_component.ts";
 import { screenUnitsCss } from "./utils/size_config.ts";
+import { soundCardCss } from "./widgets/sound_card_css.ts";
 
 export const appTitle = "Zelvo Sesleri";
 
@@ -62,6 +63,7 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={screenUnitsCss} />
+      <GlobalStyles styles={soundCardCss} />
       <StartupDoneContext.Provider value={startupDone}>
         <SafeArea>
           <Box sx={{ flex: 1, minHeight: 0 }}>

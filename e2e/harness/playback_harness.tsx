@@ -11,6 +11,7 @@ import { actorsJson } from "../../src/utils/quote_list.ts";
 import { screenUnitsCss } from "../../src/utils/size_config.ts";
 import { SingleLineSoundCard } from "../../src/widgets/singleline_soundcard.tsx";
 import { SoundCard } from "../../src/widgets/sound_card.tsx";
+import { soundCardCss } from "../../src/widgets/sound_card_css.ts";
 
 declare global {
   interface Window {
@@ -42,6 +43,7 @@ createRoot(document.getElementById("root")!).render(
   <ThemeProvider theme={makeTheme()}>
     <CssBaseline />
     <GlobalStyles styles={screenUnitsCss} />
+    <GlobalStyles styles={soundCardCss} />
     <PlayerProvider>
       <Expose />
       <Box sx={{ display: "grid", gridTemplateColumns: "repeat(2, minmax(0, 1fr))", gap: "25px", p: "26px" }}>

@@ -9,6 +9,7 @@ import { StoreProvider } from "../bloc/store.ts";
 import { makeTheme } from "../theme.ts";
 import type { KelmDB } from "../utils/kelm_db.ts";
 import { screenUnitsCss } from "../utils/size_config.ts";
+import { soundCardCss } from "../widgets/sound_card_css.ts";
 
 export interface AppParts {
   /** The store the screens read and write (`memoryStore()`); the app's own, not open, otherwise. */
@@ -25,6 +26,7 @@ export function AppFrame({ children, store, player }: AppParts & { children?: Re
   return (
     <ThemeProvider theme={makeTheme()}>
       <GlobalStyles styles={screenUnitsCss} />
+      <GlobalStyles styles={soundCardCss} />
       {content}
     </ThemeProvider>
   );

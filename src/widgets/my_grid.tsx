@@ -18,7 +18,8 @@ import { categories } from "../utils/quote_list.ts";
 import { SizeConfig } from "../utils/size_config.ts";
 import { useArrowFocus } from "./arrow_focus.ts";
 import { CheckIcon, ShuffleIcon } from "./icons.tsx";
-import { SoundCard } from "./sound_card.tsx";
+import { SoundCard, SoundCardGroup } from "./sound_card.tsx";
+import { cardClass } from "./sound_card_css.ts";
 
 /** The tappable part of a sound card, between which the arrow keys move. */
 const soundCardButton = '[data-testid="sound-card"] > button';
@@ -30,11 +31,22 @@ const publishDelayMs = 150;
 const allShown = () => categories().map((name) => new QuoteCategory(name, true));
 
 /**
- * A card of the grid, drawn again only when its sound changes (a favourite's heart gives a new
- * record): a chunk of new cards does not draw the others again.
+ * A card of the grid in its cell, drawn again only when its sound changes (a favourite's heart
+ * gives a new record) or it becomes the card the user came for: a chunk of new cards does not
+ * draw the others again.
  */
-const GridCard = memo(function GridCard({ quote }: { quote: Quote }) {
-  return <SoundCard quote={quote} isPreview={false} />;
+const GridCard = memo(function GridCard({ quote, current }: { quote: Quote; current: boolean }) {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a cell of the CSS grid that the list's element lays out
+    <div
+      role="listitem"
+      className={cardClass.cell}
+      data-path={quote.path}
+      aria-current={current || undefined}
+    >
+      <SoundCard quote={quote} isPreview={false} />
+    </div>
+  );
 });
 
 /** A character page with no sounds at all, and one whose sounds the chips all hide. */
@@ -285,23 +297,12 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
               boxSizing: "border-box",
             }}
           >
-            {shown.slice(0, drawn).map((quote) => (
-              <Box
-                key={quote.path}
-                role="listitem"
-                data-path={quote.path}
-                aria-current={request?.path === quote.path ? true : undefined}
-                sx={{
-                  aspectRatio: "1.2",
-                  minWidth: 0,
-                  borderRadius: "12px",
-                  // The card the user came for: a ring round it, clear of its shadow.
-                  "&[aria-current]": { outline: "3px solid #fff", outlineOffset: "5px" },
-                }}
-              >
-                <GridCard quote={quote} />
-              </Box>
-            ))}
+            {/* One set of press handlers for every card of the page. */}
+            <SoundCardGroup>
+              {shown.slice(0, drawn).map((quote) => (
+                <GridCard key={quote.path} quote={quote} current={request?.path === quote.path} />
+              ))}
+            </SoundCardGroup>
           </Box>
         )}
       </Box>

@@ -1,8 +1,8 @@
 // The play protocol of a sound card or row against the nearest provided `Player`: a tap plays
 // the sound or stops it, and the card follows the player's position and state while it plays.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Quote } from "../adapters/quote.ts";
-import { nowPlaying, useNowPlaying } from "../bloc/now_playing.ts";
+import { nowPlaying, type Sounding } from "../bloc/now_playing.ts";
 import { type Player, playFailureText, type Subscription } from "../bloc/player.ts";
 import { usePlayerLookup, useWarmSound, useYieldToTap } from "../bloc/player_context.tsx";
 import { showSnack } from "../bloc/screen_stack.ts";
@@ -21,6 +21,18 @@ interface PlayState {
   warmRef: (el: Element | null) => (() => void) | undefined;
 }
 
+/**
+ * The sound that plays in the app when it is the one at `path`, else null: a card re-renders only
+ * when its own sound starts or ends, not at every change of another card's.
+ */
+function useSoundingOf(path: string): Sounding | null {
+  const ofPath = useCallback(() => {
+    const s = nowPlaying.getSnapshot();
+    return s?.quote.path === path ? s : null;
+  }, [path]);
+  return useSyncExternalStore(nowPlaying.subscribe, ofPath, () => null);
+}
+
 /** How long a finished clip's fill stays at the top before it drains. */
 export const topHoldMs = glideMs + 100;
 
@@ -36,7 +48,7 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
   const lookupPlayer = usePlayerLookup();
   const warmRef = useWarmSound(quote.path);
   const yieldToTap = useYieldToTap();
-  const sounding = useNowPlaying();
+  const sounding = useSoundingOf(quote.path);
   // Built while its sound plays, it shows it from its first drawing (and follows it once built);
   // its fill starts where the page's early copy of it showed it, if that is what it replaces.
   const [isPlaying, setIsPlaying] = useState(() => nowPlaying.current?.quote.path === quote.path);

@@ -14,7 +14,7 @@ import { themeColors } from "../theme.ts";
 import { topHoldMs } from "./play_protocol.ts";
 import { longPressMs } from "./press_handlers.ts";
 import { SingleLineSoundCard } from "./singleline_soundcard.tsx";
-import { SoundCard } from "./sound_card.tsx";
+import { SoundCard, SoundCardGroup } from "./sound_card.tsx";
 
 // The action sheet closes at once: these tests look only at what the card does around it.
 vi.mock("../bloc/screen_stack.ts", () => ({ showModal: vi.fn(async () => {}), showSnack: vi.fn() }));
@@ -386,6 +386,45 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(pressed(quoteA.title)).toBe(true);
     expect(backend.calls.filter((c) => c.startsWith("setSource"))).toHaveLength(1);
     expect(backend.calls.at(-1)).toBe("resume");
+  });
+});
+
+describe("SoundCard in a group sharing one press delegate, as a grid's cards do", () => {
+  it("each press acts on the card it is on: a long press's release is no tap, and a right click outside the cards is the browser's", async () => {
+    const { backend, wrap } = setUp();
+    const { container } = render(
+      wrap(
+        <SoundCardGroup>
+          {[quoteA, quoteB].map((quote) => (
+            <SoundCard key={quote.path} quote={quote} isPreview={false} />
+          ))}
+        </SoundCardGroup>,
+      ),
+    );
+    // Right clicks on A, then on B, with no press between (the ContextMenu key does the same).
+    for (const quote of [quoteA, quoteB]) {
+      const menu = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+      act(() => {
+        button(quote.title).dispatchEvent(menu);
+      });
+      expect(menu.defaultPrevented).toBe(true);
+    }
+    expect(vi.mocked(showModal).mock.calls).toEqual([[quoteA], [quoteB]]);
+    // The click that ends B's hold plays nothing; a click on A is a tap on A.
+    fireEvent.click(button(quoteB.title));
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(pressed(quoteA.title)).toBe(true);
+    expect(pressed(quoteB.title)).toBe(false);
+    expect(backend.calls.filter((c) => c.startsWith("setSource"))).toEqual(["setSource /tmp/aciktim.mp3"]);
+
+    const outside = new MouseEvent("contextmenu", { bubbles: true, cancelable: true });
+    const group = container.querySelector<HTMLElement>("[style*='contents']")!;
+    act(() => {
+      group.dispatchEvent(outside);
+    });
+    expect(outside.defaultPrevented).toBe(false);
+    expect(showModal).toHaveBeenCalledTimes(2);
   });
 });
 

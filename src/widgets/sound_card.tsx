@@ -1,16 +1,20 @@
-import { Box, ButtonBase, type SxProps, type Theme, Typography } from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { memo, type ReactNode, useMemo, useRef, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
 import { showModal } from "../bloc/screen_stack.ts";
-import { MColors } from "../classes/m_colors.ts";
-import { playingColors } from "../theme.ts";
-import { SizeConfig } from "../utils/size_config.ts";
 import { cardDescription } from "./card_description.ts";
-import { CLinearProgressIndicator } from "./custom_linear_progressbar.tsx";
-import { FavoriteIcon, MusicNoteIcon } from "./icons.tsx";
+import { type GlideFrame, type ProgressValue, useGlideTo } from "./custom_linear_progressbar.tsx";
+import { iconPaths } from "./icon_paths.ts";
 import { usePlayProtocol } from "./play_protocol.ts";
-import { usePressHandlers } from "./press_handlers.ts";
+import {
+  PressDelegate,
+  PressDelegateContext,
+  pressTargetAttribute,
+  useDelegatedPress,
+  usePressDelegate,
+  usePressDelegateContext,
+} from "./press_handlers.ts";
+import { cardClass as c } from "./sound_card_css.ts";
 
 export interface SoundCardProps {
   quote: Quote;
@@ -18,140 +22,122 @@ export interface SoundCardProps {
   isPreview: boolean;
 }
 
-/** A quote's tile: tap plays or stops it with a fill rising from the bottom; long press opens its actions. */
-export function SoundCard({ quote, isPreview }: SoundCardProps) {
-  const theme = useTheme();
-  const { isPlaying, progress, onClick, onPressStart, warmRef } = usePlayProtocol(quote, true);
-  const press = usePressHandlers(
-    () => void onClick().catch(() => {}),
-    () => void showModal(quote).catch(() => {}),
-    onPressStart,
-  );
+const tileClass = (quote: Quote) => (quote.categories.includes(KUFUR) ? `${c.tile} ${c.kufur}` : c.tile);
 
-  const w = SizeConfig.safeBlockHorizontal;
-  const h = SizeConfig.safeBlockVertical;
-  const isKufur = quote.categories.includes(KUFUR);
-  const background = isKufur ? theme.palette.error.main : theme.palette.card.main;
-  const marks = isKufur ? playingColors.kufur : playingColors.plain;
-  // The phone look's sizes, but never larger than they are on a phone's card: a card on a wide
-  // screen is no bigger than there (the grid adds columns), so its insides keep their measure.
-  const note = `min(${w(10)}, 24.7cqw)`;
-  const gap = `min(${h(2)}, 11.5cqh)`;
-  const font = `min(${w(3)}, 7.4cqw)`;
-  const tile: SxProps<Theme> = {
-    position: "relative",
-    // The preview fills the square the sheet gives it, its units scaled to match.
-    width: "100%",
-    height: "100%",
-    borderRadius: "10px",
-    boxShadow: "0 0 5px 0.5px #000",
-    overflow: "hidden",
-    bgcolor: background,
-    containerType: "size",
-    // Out of view, its content is neither laid out nor painted (its own shadow still is).
-    contentVisibility: "auto",
-    userSelect: "none",
-    WebkitUserSelect: "none",
-    WebkitTouchCallout: "none",
-  };
-  const content = (
-    <>
-      {/* A horizontal bar turned a quarter counter-clockwise, its length the tile's height: the fill rises. */}
-      <Box
+const barFrame: GlideFrame = (shown) => ({ transform: `scaleX(${shown})` });
+
+/**
+ * The fill: a horizontal bar turned a quarter counter-clockwise, its length the tile's height, so
+ * that it rises. It glides to each value by itself (a transform the compositor runs), never
+ * through a draw of the card.
+ */
+function CardFill({ progress }: { progress: ProgressValue | number }) {
+  const bar = useRef<HTMLSpanElement>(null);
+  const fill = useRef<HTMLSpanElement>(null);
+  const initial = useGlideTo(progress, fill, bar, barFrame);
+  return (
+    <span className={c.turn} aria-hidden>
+      <span
+        ref={bar}
+        className={c.bar}
+        role="progressbar"
         aria-hidden
-        sx={{
-          position: "absolute",
-          top: "50%",
-          left: "50%",
-          width: "100cqh",
-          height: "100cqw",
-          transform: "translate(-50%, -50%) rotate(-90deg)",
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-        }}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(initial * 100)}
       >
-        <CLinearProgressIndicator
-          aria-hidden
-          value={progress}
-          thickness={w(45)}
-          backgroundColor={background}
-          fillColor={marks.fill}
-          sx={{ height: "100%" }}
-        />
-      </Box>
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          // The note stays where a two-line title centres it, however long the title.
-          justifyContent: "flex-start",
-          pt: `max(4px, 50cqh - (${note} + ${gap} + 2.4 * ${font}) / 2)`,
-          px: "6px",
-        }}
-      >
-        <MusicNoteIcon
-          data-testid="note-icon"
-          sx={{ fontSize: note, flexShrink: 0, color: theme.palette.primary.main }}
-        />
-        <Box sx={{ height: gap, flexShrink: 0 }} />
-        <Typography
-          component="span"
-          sx={{
-            fontWeight: 700,
-            fontSize: font,
-            lineHeight: 1.2,
-            textAlign: "center",
-            color: MColors.black,
-            overflow: "hidden",
-            // Fades out the last line only when the title overflows the space left under the note.
-            maxHeight: `calc(100cqh - ${note} - ${gap} - 8px)`,
-            maskImage: `linear-gradient(to bottom, #000 calc(100cqh - ${note} - 1.2 * ${font} - ${gap} - 8px), transparent calc(100cqh - ${note} - ${gap} - 8px))`,
-          }}
-        >
-          {quote.title}
-        </Typography>
-      </Box>
+        <span ref={fill} className={c.fill} data-progress-fill="" style={barFrame(initial)} />
+      </span>
+    </span>
+  );
+}
+
+/** The note, the title and the heart: what a card shows of its sound, the same while it plays. */
+const CardFace = memo(function CardFace({ quote }: { quote: Quote }) {
+  return (
+    <>
+      <span className={c.face}>
+        <svg className={c.note} data-testid="note-icon" viewBox="0 0 24 24" aria-hidden focusable="false">
+          <path d={iconPaths.MusicNote} />
+        </svg>
+        <span className={c.gap} />
+        <span className={c.title}>{quote.title}</span>
+      </span>
       {quote.isFav && (
-        <FavoriteIcon
-          titleAccess="Favori"
-          // At least 3:1 against the card: the purple on yellow, the yellow on a "Küfür" red.
-          sx={{ position: "absolute", top: "5px", right: 0, color: marks.heart }}
-        />
+        // At least 3:1 against the card: the purple on yellow, the yellow on a "Küfür" red.
+        <svg className={c.heart} viewBox="0 0 24 24" role="img" focusable="false">
+          <title>Favori</title>
+          <path d={iconPaths.Favorite} />
+        </svg>
       )}
     </>
   );
+});
 
-  if (isPreview) {
-    return (
-      <Box role="group" aria-label={quote.title} data-testid="sound-card" sx={tile}>
-        {content}
-      </Box>
-    );
-  }
+/** A card in a grid: its presses go through the grid's one delegate. */
+function PlayableCard({ quote, delegate }: { quote: Quote; delegate: PressDelegate }) {
+  const { isPlaying, progress, onClick, onPressStart, warmRef } = usePlayProtocol(quote, true);
+  const pressRef = useDelegatedPress(delegate, {
+    onTap: () => void onClick().catch(() => {}),
+    onLongPress: () => void showModal(quote).catch(() => {}),
+    onPressStart,
+  });
+  const face = useMemo(() => <CardFace quote={quote} />, [quote]);
   return (
-    <Box ref={warmRef} data-testid="sound-card" data-sound-path={quote.path} sx={tile}>
-      <ButtonBase
+    <div ref={warmRef} className={tileClass(quote)} data-testid="sound-card" data-sound-path={quote.path}>
+      <button
+        ref={pressRef}
+        type="button"
+        className={c.press}
+        {...{ [pressTargetAttribute]: "" }}
         aria-label={quote.title}
         aria-description={cardDescription(quote)}
         aria-pressed={isPlaying}
-        {...press}
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "block",
-          width: "100%",
-          height: "100%",
-          textAlign: "inherit",
-          // Playing, the note turns dark (the page's early script marks a card the same way).
-          "&[aria-pressed='true'] [data-testid=note-icon]": { color: marks.note },
-        }}
       >
-        {content}
-      </ButtonBase>
-    </Box>
+        <CardFill progress={progress} />
+        {face}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Cards that share one press delegate (a grid's): a press anywhere among them is read as a press
+ * on the card it is on. Its element adds no box of its own to the layout.
+ */
+export function SoundCardGroup({ children }: { children?: ReactNode }) {
+  const [delegate] = useState(() => new PressDelegate());
+  const press = usePressDelegate(delegate);
+  return (
+    <PressDelegateContext.Provider value={delegate}>
+      <div style={{ display: "contents" }} {...press}>
+        {children}
+      </div>
+    </PressDelegateContext.Provider>
+  );
+}
+
+/**
+ * A quote's tile: tap plays or stops it with a fill rising from the bottom; long press opens its
+ * actions. Plain elements with the static classes of `soundCardCss`, so that a card is cheap to
+ * draw; in a grid, the grid's one press delegate handles its presses.
+ */
+export function SoundCard({ quote, isPreview }: SoundCardProps): ReactNode {
+  const delegate = usePressDelegateContext();
+  if (isPreview) {
+    return (
+      // biome-ignore lint/a11y/useSemanticElements: a tile that names the sound the sheet is about, not a form's fieldset
+      <div role="group" aria-label={quote.title} data-testid="sound-card" className={tileClass(quote)}>
+        <CardFill progress={0} />
+        <CardFace quote={quote} />
+      </div>
+    );
+  }
+  if (delegate) return <PlayableCard quote={quote} delegate={delegate} />;
+  // A card on its own is a group of one.
+  return (
+    <SoundCardGroup>
+      <SoundCard quote={quote} isPreview={false} />
+    </SoundCardGroup>
   );
 }
