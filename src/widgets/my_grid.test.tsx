@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { MemoryFileSystem } from "kelm/memory";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Actor } from "../adapters/actor.ts";
 import { Quote } from "../adapters/quote.ts";
@@ -11,6 +12,7 @@ import { MyGrid, noSoundsText } from "./my_grid.tsx";
 
 vi.mock("./sound_card.tsx", () => ({
   SoundCard: ({ quote }: { quote: Quote }) => <span>{quote.title}</span>,
+  SoundCardGroup: ({ children }: { children?: ReactNode }) => children,
 }));
 
 /** The page as the home page draws it: the stored flags handed to the grid. */
