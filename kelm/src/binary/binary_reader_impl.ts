@@ -439,13 +439,15 @@ export class BinaryReaderImpl implements ValueSource {
   /** Told of each value of a frame read lazily when it is made: the keystore binds a stored object so. */
   onDecoded: ((frame: Frame, value: unknown) => void) | undefined = undefined;
 
-  /** The value of a frame read lazily: its bytes were walked when the frame was read. */
-  valueAt(start: number, end: number, frame: Frame): unknown {
+  /** The value of a frame read lazily, which starts at `at`: its bytes were walked when it was read. */
+  valueAt(at: number, frame: Frame): unknown {
     const offset = this._offset;
     const limit = this._bufferLimit;
     const depth = this._depth;
-    this._offset = start;
-    this._bufferLimit = end;
+    const b = this._buffer;
+    // After the frame's length and its key: a kind byte, then four bytes or a counted text.
+    this._offset = at + 4 + (b[at + 4] === KeyKind.int ? 5 : 2 + b[at + 5]);
+    this._bufferLimit = at + this._uint32At(at) - 4;
     this._depth = 0;
     let value: unknown;
     try {
@@ -497,7 +499,7 @@ export class BinaryReaderImpl implements ValueSource {
       } else {
         const at = this._offset;
         if (lazy && this.walk()) {
-          frame = Frame.lazy(key, this, at, this._bufferLimit, length, fileOffset);
+          frame = Frame.lazy(key, this, start, length, fileOffset);
         } else {
           this._offset = at;
           frame = new Frame(key, this.read(), false, length, fileOffset);

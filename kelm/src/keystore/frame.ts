@@ -3,8 +3,8 @@ import type { KelmKey } from "./key.ts";
 
 /** Bytes that hold values not decoded yet: a box file's, as read at opening. */
 export interface ValueSource {
-  /** The value of `frame`, tagged at `start` and confined to the bytes before `end`; its bytes were checked. */
-  valueAt(start: number, end: number, frame: Frame): unknown;
+  /** The value of `frame`, which starts at `at` in the source's bytes; its bytes were checked. */
+  valueAt(at: number, frame: Frame): unknown;
 }
 
 /** One change of one key: a new value, or the key's deletion. The unit of box files and keystores. */
@@ -13,11 +13,11 @@ export class Frame {
   length: number | undefined;
   /** The byte offset of the frame in its box file; -1 until known. */
   offset: number;
+  // The value; while it waits in its file's bytes, the source of those bytes. A box opening makes
+  // a frame for every entry, so a frame keeps no field more than it needs.
   private _value: unknown;
-  // Where a value read at opening waits to be decoded at its first use.
-  private _source: ValueSource | undefined = undefined;
-  private _start = 0;
-  private _end = 0;
+  // Where a frame whose value waits to be decoded starts in its source's bytes; -1 otherwise.
+  private _at = -1;
 
   constructor(
     readonly key: KelmKey,
@@ -32,38 +32,29 @@ export class Frame {
   }
 
   /**
-   * A value frame whose value is decoded from `source` when first asked for. Only values whose
-   * bytes were checked are kept so; a stored object among them is bound to its box by the source
-   * when it is made.
+   * A value frame whose value is decoded from `source` when first asked for; the frame starts at
+   * `at` in the source's bytes. Only values whose bytes were checked are kept so; a stored object
+   * among them is bound to its box by the source when it is made.
    */
-  static lazy(
-    key: KelmKey,
-    source: ValueSource,
-    start: number,
-    end: number,
-    length: number,
-    offset: number,
-  ): Frame {
-    const frame = new Frame(key, undefined, false, length, offset);
-    frame._source = source;
-    frame._start = start;
-    frame._end = end;
+  static lazy(key: KelmKey, source: ValueSource, at: number, length: number, offset: number): Frame {
+    const frame = new Frame(key, source, false, length, offset);
+    frame._at = at;
     return frame;
   }
 
   /** The stored value; undefined in a deletion frame. */
   get value(): unknown {
-    const source = this._source;
-    if (source !== undefined) {
-      this._value = source.valueAt(this._start, this._end, this);
-      this._source = undefined;
+    const at = this._at;
+    if (at !== -1) {
+      this._value = (this._value as ValueSource).valueAt(at, this);
+      this._at = -1;
     }
     return this._value;
   }
 
   /** The value if it has been decoded, without decoding it: a value still in its bytes has no object yet to bind. */
   get decodedValue(): unknown {
-    return this._value;
+    return this._at === -1 ? this._value : undefined;
   }
 
   /** A deletion frame for the key. */
