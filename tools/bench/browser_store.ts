@@ -4,6 +4,12 @@
 // opening on the storage ladder's next tier, Kelm's IndexedDB file system.
 // Runs the harness page (built here on its own) on an on-disk profile: Playwright's fresh
 // contexts keep the private file system in memory and would make both sides look different.
+// Like with like: neither side's awaited write waits for a flush to stable storage of its own. A
+// Kelm put resolves once the file worker has written its bytes into the file (flushed within a
+// second), idb-keyval's set once its transaction has committed with the default durability; both
+// survive a crash of the tab or the browser. Counted with strace on this machine's Chromium, 300
+// such transactions one after another made 33 fdatasync calls more than an idle page did: the
+// browser's store flushes now and then, not at every commit.
 import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
