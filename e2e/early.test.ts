@@ -6,7 +6,7 @@ import { expect, type Page, type Route, test } from "@playwright/test";
 import { earlyPageId } from "../src/early/early_ids.ts";
 import { actorsJson } from "../src/utils/quote_list.ts";
 import { slowPlayback } from "./slow_playback.ts";
-import { panel, recordPlays, tab } from "./support.ts";
+import { openTab, panel, recordPlays, tab } from "./support.ts";
 
 const [first, second] = actorsJson()[0].quotes;
 
@@ -142,5 +142,66 @@ for (const tapDuringHandOver of [false, true]) {
     await appCard(page, playing.title).tap();
     await expect(appCard(page, playing.title)).toHaveAttribute("aria-pressed", "false");
     await expect.poll(() => playingClips(page)).toEqual([]);
+  });
+}
+
+const kufur = actorsJson()[0].quotes.filter((q) => q.categories.includes("Küfür"));
+
+// Before the app has arrived, the early copy of Dorut's page answers as the app's page would.
+for (const { what, before, check } of [
+  {
+    what: "the tab bar marks his tab",
+    check: async (page: Page) => {
+      await expect(tab(page, "Dorut")).toHaveAttribute("aria-selected", "true");
+      await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "false");
+      await tab(page, "Anasayfa").tap();
+      await expect(earlyPage(page)).toHaveCount(0);
+      await expect(tab(page, "Anasayfa")).toHaveAttribute("aria-selected", "true");
+      await expect(tab(page, "Dorut")).toHaveAttribute("aria-selected", "false");
+    },
+  },
+  {
+    what: "the sounds the user hid in the app stay hidden",
+    // A visit before this one, in the app: "Küfür" hidden.
+    before: async (page: Page) => {
+      await openTab(page, "Dorut");
+      const chip = panel(page, 2).getByRole("button", { name: "Küfür" });
+      await chip.tap();
+      await expect(chip).toHaveAttribute("aria-pressed", "false");
+      await expect(appCard(page, kufur[0].title)).toHaveCount(0);
+    },
+    check: async (page: Page) => {
+      await expect(earlyCard(page, first.path!)).toBeVisible();
+      for (const q of kufur) await expect(earlyCard(page, q.path!)).toHaveCount(0);
+      await expect(earlyPage(page).getByRole("button", { name: "Küfür" })).toHaveAttribute(
+        "aria-pressed",
+        "false",
+      );
+    },
+  },
+  {
+    what: "“Rastgele” plays one of his sounds",
+    check: async (page: Page) => {
+      await earlyPage(page).getByRole("button", { name: "Rastgele" }).tap();
+      await expect(earlyPage(page).locator("[aria-pressed=true][aria-label]")).toHaveCount(1);
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { played: string[] }).played))
+        .toEqual([expect.stringMatching(/\/assets\/Dorut\/[^/]+\.mp3$/)]);
+    },
+  },
+]) {
+  test(`with every app script held back, on a character's page opened from the hub, ${what}`, async ({
+    page,
+  }) => {
+    if (before) {
+      await page.goto("/");
+      await before(page);
+    }
+    await recordPlays(page);
+    await holdScripts(page);
+    await page.goto("/", { waitUntil: "commit" });
+    await page.getByRole("button", { name: "Dorut" }).tap();
+    await expect(earlyCard(page, first.path!)).toBeVisible();
+    await check(page);
   });
 }

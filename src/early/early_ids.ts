@@ -9,3 +9,12 @@ export const earlyTabAttribute = "data-early-tab";
 
 /** The global the early script leaves its state in. */
 export const earlyGlobal = "zelvoEarly";
+
+/** The attribute of a page's "Rastgele" chip, which the early script answers too. */
+export const earlyRandomAttribute = "data-early-random";
+
+/**
+ * The local-storage key under which the app notes the categories the user hides (names, one a
+ * line), for the early script, which cannot read the store: it leaves their sounds out too.
+ */
+export const earlyHiddenKey = "zelvo-early-hidden";

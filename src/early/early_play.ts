@@ -1,9 +1,16 @@
 // The page's early script, inlined into the HTML ahead of everything else: until the app's code
-// has arrived, a tap on a hub card (or a tab) opens that character's page from its template, and
-// a tap on a sound card plays or stops its clip, with the card's fill following it. The app then
+// has arrived, a tap on a hub card (or a tab) opens that character's page from its template (its
+// tab marked, the sounds of the categories the user hides left out), a tap on a sound card or on
+// "Rastgele" plays or stops a clip, with the card's fill following it. The app then
 // takes over what is on screen and the sound that plays (`EarlyPlay.take`). Kept small: it is in
 // every first load's HTML.
-import { earlyGlobal, earlyPageId, earlyTabAttribute } from "./early_ids.ts";
+import {
+  earlyGlobal,
+  earlyHiddenKey,
+  earlyPageId,
+  earlyRandomAttribute,
+  earlyTabAttribute,
+} from "./early_ids.ts";
 
 /** What the app takes over: the page open, the sound playing and how its card shows it. */
 export interface EarlyHandOver {
@@ -50,6 +57,25 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
   const mark = (el: Element | null, playing: boolean) =>
     el?.querySelector("[aria-pressed]")?.setAttribute("aria-pressed", String(playing));
 
+  // The tab bar as the page's HTML has it (the hub's tab selected, the indicator inside it, until
+  // the app measures it), for the app to find again.
+  // The tab bar marks the page open as the app's does. The hub's tab as the page's HTML has it
+  // (the indicator inside it until the app measures it) is what the app finds when it takes over.
+  const markTab = (selected: number) => {
+    const indicator = doc.querySelector<HTMLElement>("[role=tab] > .MuiTabs-indicator");
+    const ink = indicator && getComputedStyle(indicator).backgroundColor;
+    for (const t of doc.querySelectorAll<HTMLElement>(`[role=tab][${earlyTabAttribute}]`)) {
+      const on = Number(t.getAttribute(earlyTabAttribute)) === selected;
+      t.classList.toggle("Mui-selected", on);
+      t.setAttribute("aria-selected", String(on));
+      t.tabIndex = on ? 0 : -1;
+      // Under another tab than the hub's, the indicator's look is drawn on that tab itself.
+      t.style.background = on && selected ? ink! : "";
+      t.style.borderRadius = on && selected ? "15px 15px 0 0" : "";
+    }
+    if (indicator) indicator.style.visibility = selected ? "hidden" : "";
+  };
+
   const place = () => {
     const pages = doc.querySelector("[data-testid=tab-pages]");
     if (!overlay || !pages) return;
@@ -65,6 +91,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     overlay = null;
     tab = null;
     card = path ? card : null;
+    markTab(next);
     if (next === 0) return;
     tab = next;
     // The templates end the page. One still arriving (nothing follows it yet) would show part of
@@ -76,6 +103,22 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     overlay = doc.createElement("div");
     overlay.setAttribute("data-early-page", "");
     overlay.append(template.content.cloneNode(true));
+    let hidden: string[] = [];
+    try {
+      hidden = win.localStorage.getItem(earlyHiddenKey)?.split("\n") ?? [];
+    } catch {}
+    for (const name of hidden) {
+      for (const el of overlay.querySelectorAll("[aria-description]")) {
+        if (el.getAttribute("aria-description")!.split(", ").includes(name))
+          el.closest("[role=listitem]")?.remove();
+      }
+      for (const chip of overlay.querySelectorAll<HTMLElement>("[aria-pressed=true]")) {
+        if (chip.textContent !== name) continue;
+        chip.setAttribute("aria-pressed", "false");
+        chip.style.cssText = "background:#e0e0e0;color:rgba(0,0,0,.87)";
+        chip.querySelector<HTMLElement>("svg")!.style.visibility = "hidden";
+      }
+    }
     doc.body.append(overlay);
     place();
     // A sound still playing from this page shows on its card again.
@@ -90,6 +133,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     const asked = tab;
     if (taken || asked === null || overlay) return;
     tab = null;
+    markTab(0);
     open(asked);
   };
 
@@ -151,6 +195,14 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     const target = event.target as Element;
     const sound = overlay?.contains(target) && target.closest("[data-sound-path]");
     if (sound) return play(sound);
+    if (overlay?.contains(target) && target.closest(`[${earlyRandomAttribute}]`)) {
+      // One of the page's sounds, other than the one playing where there is another.
+      const others = [...overlay.querySelectorAll("[data-sound-path]")].filter((el) => el !== card);
+      const pick = others[Math.floor(Math.random() * others.length)];
+      pick?.scrollIntoView({ block: "nearest" });
+      if (pick) play(pick);
+      return;
+    }
     const opener = hub && target.closest(`[${earlyTabAttribute}]`);
     if (opener) open(Number(opener.getAttribute(earlyTabAttribute)));
   };
@@ -163,6 +215,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     },
     stopHub() {
       hub = false;
+      markTab(0);
     },
     take() {
       if (taken) return null;

@@ -3,7 +3,7 @@
 import { Quote } from "../adapters/quote.ts";
 import type { Player } from "../bloc/player.ts";
 import { actorsJson } from "../utils/quote_list.ts";
-import { earlyGlobal } from "./early_ids.ts";
+import { earlyGlobal, earlyHiddenKey } from "./early_ids.ts";
 import type { EarlyHandOver } from "./early_play.ts";
 
 export type { EarlyHandOver } from "./early_play.ts";
@@ -18,6 +18,22 @@ export function earlyTab(): number | null {
 /** The app answers the hub and the tabs from now on (it is about to take the page over). */
 export function stopEarlyHub(): void {
   early()?.stopHub();
+}
+
+/**
+ * Notes the categories hidden in `flags` (the store's, which stay the truth) where the page's
+ * early script reads them on the next first load. Empty `flags` (the store not open yet) say
+ * nothing; a browser without local storage keeps no note.
+ */
+export function noteHiddenCategories(flags: readonly { name: string; isShown: boolean }[]): void {
+  if (flags.length === 0) return;
+  const hidden = flags.filter((f) => !f.isShown).map((f) => f.name);
+  try {
+    if (hidden.length > 0) localStorage.setItem(earlyHiddenKey, hidden.join("\n"));
+    else localStorage.removeItem(earlyHiddenKey);
+  } catch {
+    // Storage refused (private mode, quota): the early copy shows every sound, as on a first visit.
+  }
 }
 
 // The fill the early copy of the card of the sound taken over showed, until its page is drawn.

@@ -10,6 +10,7 @@ import { showSnack } from "../bloc/screen_stack.ts";
 import { pickRandom, requestSound, useSoundRequest } from "../bloc/sound_request.ts";
 import { useStore } from "../bloc/store.ts";
 import { QuoteCategory } from "../classes/quote_category.ts";
+import { earlyRandomAttribute } from "../early/early_ids.ts";
 import { earlyTab, finishHandOver, takeEarly } from "../early/hand_over.ts";
 import { keepStorage } from "../platform/persistent_storage.ts";
 import { useChunkedCount } from "../utils/chunks.ts";
@@ -249,6 +250,7 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
         <Chip
           label="Rastgele"
           clickable
+          {...{ [earlyRandomAttribute]: "" }}
           disabled={shown === null || shown.length === 0}
           onClick={playRandom}
           icon={<ShuffleIcon sx={{ "&&": { color: "#000" } }} />}
