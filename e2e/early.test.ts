@@ -126,6 +126,9 @@ for (const tapDuringHandOver of [false, true]) {
     await earlyCard(page, first.path!).tap();
     await expect.poll(() => playingClips(page)).toEqual([`/assets/${first.path}.mp3`]);
     const box = (await earlyCard(page, second.path!).boundingBox())!;
+    // Where the tabs and the cards are, with the early stop control below the page.
+    await expect(earlyPage(page).getByRole("button", { name: `Durdur: ${first.title}` })).toBeVisible();
+    const tabBox = await tab(page, "Dorut").boundingBox();
 
     await release();
     // Lands on the early copy or on the app's own card, whichever is there.
@@ -138,6 +141,10 @@ for (const tapDuringHandOver of [false, true]) {
     await expect(appCard(page, playing.title)).toHaveAttribute("aria-pressed", "true");
     await expect(appCard(page, other.title)).toHaveAttribute("aria-pressed", "false");
     expect(await playingClips(page)).toEqual([`/assets/${playing.path}.mp3`]);
+    // Nothing has moved: the app's stop control took the early one's place.
+    await expect(page.getByRole("button", { name: `Durdur: ${playing.title}` })).toBeVisible();
+    expect(await tab(page, "Dorut").boundingBox()).toEqual(tabBox);
+    expect(await panel(page, 2).locator(`[data-sound-path="${second.path}"]`).boundingBox()).toEqual(box);
     // The app's card stops it, as any card does.
     await appCard(page, playing.title).tap();
     await expect(appCard(page, playing.title)).toHaveAttribute("aria-pressed", "false");
@@ -177,6 +184,17 @@ for (const { what, before, check } of [
         "aria-pressed",
         "false",
       );
+    },
+  },
+  {
+    what: "“Durdur” shows while a sound plays, and stops it",
+    check: async (page: Page) => {
+      const stop = earlyPage(page).getByRole("button", { name: `Durdur: ${first.title}` });
+      await earlyCard(page, first.path!).tap();
+      await expect(stop).toBeVisible();
+      await stop.tap();
+      await expect(stop).toHaveCount(0);
+      await expect(earlyCard(page, first.path!).getByRole("button")).toHaveAttribute("aria-pressed", "false");
     },
   },
   {

@@ -1,7 +1,8 @@
 // The first screen as HTML, for the build to write into the page: the frame and the hub, with the
 // styles they use. The app's code then takes this markup over (hydrates it) when it has arrived.
 // Beside it, each character's page as it first shows, in templates that the page's early script
-// opens when a character is tapped before the app has arrived.
+// opens when a character is tapped before the app has arrived, and the stop control it shows while
+// a sound plays.
 import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import createEmotionServer from "@emotion/server/create-instance";
@@ -11,18 +12,19 @@ import { renderToString } from "react-dom/server";
 import { Actor } from "./adapters/actor.ts";
 import { Quote } from "./adapters/quote.ts";
 import { actorTab } from "./bloc/homepage_tab.ts";
-import { earlyPageId } from "./early/early_ids.ts";
+import { earlyPageId, earlyStopBarId } from "./early/early_ids.ts";
 import { MyApp } from "./main.tsx";
 import { makeTheme } from "./theme.ts";
 import { actorsJson } from "./utils/quote_list.ts";
 import { MyGrid } from "./widgets/my_grid.tsx";
+import { NowPlayingBand } from "./widgets/now_playing_bar.tsx";
 
 export interface FirstScreen {
   /** The markup inside the page's root element. */
   html: string;
   /** The style elements for the page's head. */
   styles: string;
-  /** The character pages' templates, for the end of the page's body. */
+  /** The early script's templates (the stop control, the character pages), for the end of the body. */
   pages: string;
 }
 
@@ -57,6 +59,15 @@ export function renderFirstScreen(): FirstScreen {
     );
     pages.push(`<template id="${earlyPageId(actorTab(k))}">${page}</template>`);
   }
+  const bar = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <NowPlayingBand title="" />
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  // First: a page opened early finds it whole.
+  pages.unshift(`<template id="${earlyStopBarId}">${bar}</template>`);
   const all = html + pages.join("");
   return {
     html,

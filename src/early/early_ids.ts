@@ -4,6 +4,9 @@
 /** The id of the template that holds the first screen's copy of home tab `tab`. */
 export const earlyPageId = (tab: number): string => `early-page-${tab}`;
 
+/** The id of the template that holds the stop control ("Durdur") as it shows while a sound plays. */
+export const earlyStopBarId = "early-stop-bar";
+
 /** The attribute that tells the early script which home tab a hub card or a tab opens. */
 export const earlyTabAttribute = "data-early-tab";
 

@@ -9,6 +9,7 @@ import {
   earlyHiddenKey,
   earlyPageId,
   earlyRandomAttribute,
+  earlyStopBarId,
   earlyTabAttribute,
 } from "./early_ids.ts";
 
@@ -48,6 +49,9 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
   let card: Element | null = null;
   let frame = 0;
   let taken = false;
+  // The stop control shown while a sound plays, at the foot of the page open, and its sound's title.
+  let bar: Element | null = null;
+  let title = "";
 
   const fillOf = (el: Element | null) => el?.querySelector<HTMLElement>("[data-progress-fill]") ?? null;
   const setFill = (el: Element | null, v: number) => {
@@ -76,11 +80,25 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     if (indicator) indicator.style.visibility = selected ? "hidden" : "";
   };
 
+  // Drawn as the app draws its own below the pages, which give it their room: the page's grid
+  // shrinks by as much, and nothing moves when the app's takes its place.
+  const showBar = () => {
+    bar?.remove();
+    bar = null;
+    const template = doc.getElementById(earlyStopBarId) as HTMLTemplateElement | null;
+    if (!path || !overlay || !template) return;
+    bar = template.content.firstElementChild!.cloneNode(true) as Element;
+    const button = bar.querySelector("button")!;
+    button.setAttribute("aria-label", `Durdur: ${title}`);
+    button.lastElementChild!.textContent = title;
+    overlay.append(bar);
+  };
+
   const place = () => {
     const pages = doc.querySelector("[data-testid=tab-pages]");
     if (!overlay || !pages) return;
     const r = pages.getBoundingClientRect();
-    overlay.style.cssText = `position:fixed;z-index:1;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;background:#1b1a26`;
+    overlay.style.cssText = `position:fixed;z-index:1;left:${r.left}px;top:${r.top}px;width:${r.width}px;height:${r.height}px;background:#1b1a26;display:flex;flex-direction:column`;
   };
 
   const open = (next: number) => {
@@ -119,8 +137,10 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
         chip.querySelector<HTMLElement>("svg")!.style.visibility = "hidden";
       }
     }
+    (overlay.firstElementChild as HTMLElement).style.minHeight = "0";
     doc.body.append(overlay);
     place();
+    showBar();
     // A sound still playing from this page shows on its card again.
     const again = path && overlay.querySelector(`[data-sound-path="${CSS.escape(path)}"]`);
     if (again) {
@@ -152,6 +172,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     setFill(card, 0);
     path = null;
     card = null;
+    showBar();
   };
 
   const ended = () => {
@@ -161,6 +182,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     mark(done, false);
     path = null;
     card = null;
+    showBar();
     win.setTimeout(() => {
       if (done !== card) setFill(done, 0);
     }, topHoldMs);
@@ -178,6 +200,8 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     }
     path = next;
     card = el;
+    title = el.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "";
+    showBar();
     for (const fill of el.querySelectorAll<HTMLElement>("[data-progress-fill]")) {
       fill.style.transition = "transform 200ms linear";
     }
@@ -193,6 +217,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
 
   const onClick = (event: MouseEvent) => {
     const target = event.target as Element;
+    if (bar?.contains(target)) return stop();
     const sound = overlay?.contains(target) && target.closest("[data-sound-path]");
     if (sound) return play(sound);
     if (overlay?.contains(target) && target.closest(`[${earlyRandomAttribute}]`)) {

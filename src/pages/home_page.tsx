@@ -147,10 +147,12 @@ function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeSca
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <Box sx={{ flex: "7 1 0", minHeight: 48 }}>
+        {/* 7% of the room left by the ad, whether or not the stop control shows: that takes its
+            room from the pages alone, so the tabs stay put when a sound starts. */}
+        <Box sx={{ flex: "none", height: `calc((100% - ${adView ? 50 : 0}px) * 0.07)`, minHeight: 48 }}>
           <ActorTabBar />
         </Box>
-        <Box sx={{ flex: "93 1 0", minHeight: 0 }}>
+        <Box sx={{ flex: "1 1 0", minHeight: 0 }}>
           <ActorGrid hub={HubScreen} favorites={FavoritesPage} actors={actors} flags={flags} />
         </Box>
         <NowPlayingBar />

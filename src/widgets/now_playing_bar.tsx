@@ -13,6 +13,11 @@ const nowPlayingBarHeight = 56;
 export function NowPlayingBar() {
   const quote = useNowPlaying()?.quote;
   if (!quote) return null;
+  return <NowPlayingBand title={quote.title} onStop={() => void nowPlaying.stop().catch(() => {})} />;
+}
+
+/** The band itself, for `title` (also drawn in the page's HTML, for its early script to show). */
+export function NowPlayingBand({ title, onStop }: { title: string; onStop?: () => void }) {
   return (
     <Box
       component="section"
@@ -20,8 +25,8 @@ export function NowPlayingBar() {
       sx={{ flex: "none", height: nowPlayingBarHeight, bgcolor: "primary.main", display: "flex" }}
     >
       <ButtonBase
-        aria-label={`Durdur: ${quote.title}`}
-        onClick={() => void nowPlaying.stop().catch(() => {})}
+        aria-label={`Durdur: ${title}`}
+        onClick={onStop}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -58,7 +63,7 @@ export function NowPlayingBar() {
             whiteSpace: "nowrap",
           }}
         >
-          {quote.title}
+          {title}
         </Typography>
       </ButtonBase>
     </Box>
