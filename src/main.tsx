@@ -2,6 +2,7 @@ import { Box, CssBaseline, GlobalStyles, ThemeProvider } from "@mui/material";
 import { type ReactNode, StrictMode, Suspense, useEffect, useMemo, useState } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { StartupDoneContext } from "./bloc/startup_done.ts";
+import { earlyClipStarted } from "./early/hand_over.ts";
 import { HomePage } from "./pages/home_page.tsx";
 import { adService } from "./platform/ads.ts";
 import { appStore, interactiveMark, startupWork } from "./startup.ts";
@@ -91,8 +92,9 @@ export function main(): void {
       <MyApp />
     </StrictMode>
   );
-  // The build writes the first screen into the page: the app takes it over as it stands.
-  if (root.firstElementChild) hydrateRoot(root, app);
+  // The build writes the first screen into the page: the app takes it over as it stands, once a
+  // sound the page's early script is starting plays.
+  if (root.firstElementChild) void earlyClipStarted().then(() => hydrateRoot(root, app));
   else createRoot(root).render(app);
   // Edge-to-edge: the page draws behind the system bars (viewport-fit=cover in index.html) and
   // keeps its content clear of them with the safe-area insets above.

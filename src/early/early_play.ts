@@ -31,6 +31,8 @@ export interface EarlyHandOver {
 export interface EarlyPlay {
   /** The home tab open, or null. */
   readonly tab: number | null;
+  /** The clip asked to play that has not started yet, or null. */
+  readonly starting: HTMLAudioElement | null;
   /** The app's hub and tabs answer from now on; the page opened and its cards still answer here. */
   stopHub(): void;
   /** Ends the early script and hands over its state; null once taken. */
@@ -237,6 +239,9 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
   return {
     get tab() {
       return tab;
+    },
+    get starting() {
+      return audio && !audio.paused && audio.readyState < HTMLMediaElement.HAVE_FUTURE_DATA ? audio : null;
     },
     stopHub() {
       hub = false;

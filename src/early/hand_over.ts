@@ -15,6 +15,26 @@ export function earlyTab(): number | null {
   return early()?.tab ?? null;
 }
 
+/**
+ * Settles once the clip the early script is starting plays (or stops, or fails), and at the latest
+ * `capMs` from now. Taking the page over holds the main thread for long, and a clip's start waits
+ * for the main thread: the app waits for it first.
+ */
+export function earlyClipStarted(capMs = 1500): Promise<void> {
+  const audio = early()?.starting;
+  if (!audio) return Promise.resolve();
+  return new Promise((resolve) => {
+    const events = ["playing", "pause", "error"];
+    const done = () => {
+      clearTimeout(timer);
+      for (const type of events) audio.removeEventListener(type, done);
+      resolve();
+    };
+    for (const type of events) audio.addEventListener(type, done);
+    const timer = setTimeout(done, capMs);
+  });
+}
+
 /** The app answers the hub and the tabs from now on (it is about to take the page over). */
 export function stopEarlyHub(): void {
   early()?.stopHub();
