@@ -113,11 +113,14 @@ function timeTap(page: Page): Promise<number> {
   );
 }
 
-/** Stops the card by tapping it again, and lets the page come to rest. */
-async function tapToStop(page: Page): Promise<void> {
+/**
+ * Stops the sound, as the stop control does, and lets the page come to rest. Not by a tap on its
+ * card: on a loaded machine the driver can come back after the clip has ended, and a tap then
+ * would start it again, so that the next timed tap stopped it and never played.
+ */
+async function stopSound(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const harness = window.playbackHarness!;
-    document.querySelector<HTMLElement>(`[aria-label="${harness.quotes[0].title}"]`)?.click();
+    await window.playbackHarness!.player().stop();
     await new Promise((r) => setTimeout(r, 100));
   });
 }
@@ -313,9 +316,9 @@ export default async function playback(report: BenchReport): Promise<void> {
       const oursOpen = round % 2 === 0;
       const ours = async () => {
         (oursOpen ? first.opening : first.after).push(await timeTap(page));
-        await tapToStop(page);
+        await stopSound(page);
         replay.push(await timeTap(page));
-        await tapToStop(page);
+        await stopSound(page);
       };
       const bare = async () => {
         (oursOpen ? bareFirst.after : bareFirst.opening).push(await timeBare(page, url));
