@@ -1,10 +1,11 @@
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 
 /**
- * Cards drawn in one task while a page is built: a card costs some 10–20 ms to draw at 4× CPU
- * slowdown (tools/bench/smooth.ts), so that each such task stays under 50 ms on a slow phone.
+ * Cards drawn in one step while a page is built: a card costs a few ms to draw at 4× CPU slowdown
+ * (tools/bench/smooth.ts), and each step is a transition that React draws in slices, so that no
+ * task blocks a slow phone's page for long.
  */
-const cardsPerChunk = 2;
+const cardsPerChunk = 4;
 
 const nextTask = (task: () => void): (() => void) => {
   // A message is the quickest way to the next task; a timer where there is none.
@@ -45,7 +46,10 @@ export function useChunkedCount(
   if (drawn.list !== list && !all) setDrawn({ list, count });
   useEffect(() => {
     if (all || count >= total) return;
-    return nextTask(() => setDrawn((d) => (d.list === list ? { list, count: d.count + step } : d)));
+    // A transition: React draws it in slices that give way to the page's input and frames.
+    return nextTask(() =>
+      startTransition(() => setDrawn((d) => (d.list === list ? { list, count: d.count + step } : d))),
+    );
   }, [all, count, total, list, step]);
   return Math.min(count, total);
 }

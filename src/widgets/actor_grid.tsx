@@ -1,8 +1,10 @@
 import { Box, CircularProgress } from "@mui/material";
 import {
   type ComponentType,
+  type CSSProperties,
   memo,
   type ReactNode,
+  startTransition,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -49,6 +51,17 @@ const StablePage = memo(function StablePage({ page: Page }: { page: ComponentTyp
   return <Page />;
 });
 const StableGrid = memo(MyGrid);
+
+/** A page's box: one object for every page and every draw, so that a tab change restyles none. */
+const pageStyle: CSSProperties = {
+  flex: "0 0 100%",
+  height: "100%",
+  minWidth: 0,
+  scrollSnapAlign: "start",
+  scrollSnapStop: "always",
+  overflow: "hidden",
+  outline: "none",
+};
 
 /** The characters' ids (their store keys), in tab order: character `id` is on page `actorTab(id)`. */
 const actorKeys = actorList().map((m) => m.id);
@@ -202,7 +215,10 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       () => {
         if (moving.current !== null) return;
         const rest = restingSpan(controller.index);
-        setBuilt((current) => spanOf(Math.min(current.from, rest.from), Math.max(current.to, rest.to)));
+        // A transition, drawn in slices: the pages stay responsive while their neighbours are built.
+        startTransition(() =>
+          setBuilt((current) => spanOf(Math.min(current.from, rest.from), Math.max(current.to, rest.to))),
+        );
       },
       1000,
       50,
@@ -228,7 +244,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     rebuild.current = whenIdle(
       () => {
         rebuild.current = null;
-        if (moving.current === null) setBuilt(keep(restingSpan(page)));
+        if (moving.current === null) startTransition(() => setBuilt(keep(restingSpan(page))));
       },
       300,
       50,
@@ -305,7 +321,7 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       }}
     >
       {pages.map((page, i) => (
-        <Box
+        <div
           key={tabPanelId(i)}
           role="tabpanel"
           id={tabPanelId(i)}
@@ -313,18 +329,10 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
           inert={i !== index}
           tabIndex={-1}
           data-built={i >= built.from && i <= built.to ? "" : undefined}
-          sx={{
-            flex: "0 0 100%",
-            height: "100%",
-            minWidth: 0,
-            scrollSnapAlign: "start",
-            scrollSnapStop: "always",
-            overflow: "hidden",
-            outline: "none",
-          }}
+          style={pageStyle}
         >
           {i >= built.from && i <= built.to ? page : null}
-        </Box>
+        </div>
       ))}
     </Box>
   );

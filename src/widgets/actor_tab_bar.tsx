@@ -1,4 +1,5 @@
 import { Box, Tab, Tabs } from "@mui/material";
+import { useDeferredValue } from "react";
 import { useHomePageTab, useTabIndex } from "../bloc/homepage_tab.ts";
 import { MColors } from "../classes/m_colors.ts";
 import { earlyTabAttribute } from "../early/early_ids.ts";
@@ -20,7 +21,9 @@ function tabLabels(): string[] {
  */
 export function ActorTabBar() {
   const controller = useHomePageTab().tabController;
-  const index = useTabIndex(controller);
+  // Drawn after the pages, in a render of its own that gives way to the page: the rest of a swipe
+  // is not one long task.
+  const index = useDeferredValue(useTabIndex(controller));
   return (
     <Box sx={{ height: "100%", bgcolor: "card.main" }}>
       <Tabs

@@ -37,7 +37,11 @@ function columnsOf(items: HTMLElement[]): number {
 function makeCurrent(group: HTMLElement, selector: string, current: HTMLElement | null): void {
   const items = group.querySelectorAll<HTMLElement>(selector);
   const chosen = current ?? items[0] ?? null;
-  for (const el of items) el.tabIndex = el === chosen ? 0 : -1;
+  // Written only where it changes: each write restyles the item, and a grid's items are many.
+  for (const el of items) {
+    const tabIndex = el === chosen ? 0 : -1;
+    if (el.tabIndex !== tabIndex) el.tabIndex = tabIndex;
+  }
 }
 
 /**

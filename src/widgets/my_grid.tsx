@@ -300,7 +300,7 @@ export function MyGrid({ actor, flags: stored = [], firstList }: MyGridProps) {
             }}
           >
             {/* One set of press handlers for every card of the page. */}
-            <SoundCardGroup>
+            <SoundCardGroup cells>
               {shown.slice(0, drawn).map((quote) => (
                 <GridCard key={quote.path} quote={quote} current={request?.path === quote.path} />
               ))}

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useMemo, useRef, useState } from "react";
+import { type CSSProperties, memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { KUFUR } from "../adapters/quote.ts";
 import { showModal } from "../bloc/screen_stack.ts";
@@ -14,7 +14,7 @@ import {
   usePressDelegate,
   usePressDelegateContext,
 } from "./press_handlers.ts";
-import { cardClass as c } from "./sound_card_css.ts";
+import { cardClass as c, cardWidthAttribute, cardWidthProperty } from "./sound_card_css.ts";
 
 export interface SoundCardProps {
   quote: Quote;
@@ -101,16 +101,55 @@ function PlayableCard({ quote, delegate }: { quote: Quote; delegate: PressDelega
   );
 }
 
+/** The width of a grid's cells, as the last grid measured it: a new grid starts from it. */
+let knownCellWidth: number | null = null;
+
+/**
+ * Keeps the cells' width on the group's element while the grid around it (its parent) changes
+ * size, so that the cards size their insides from it rather than each being a container to lay
+ * out. Returns the ref for the group's element.
+ */
+function useCellWidth(on: boolean) {
+  return useCallback(
+    (el: HTMLDivElement | null) => {
+      const grid = el?.parentElement;
+      if (!on || !el || !grid || typeof ResizeObserver === "undefined") return;
+      const observer = new ResizeObserver(() => {
+        const cell = el.querySelector(`.${c.cell}`);
+        const width = cell?.getBoundingClientRect().width ?? 0;
+        if (width <= 0) return;
+        knownCellWidth = width;
+        el.style.setProperty(cardWidthProperty, `${width}px`);
+        el.setAttribute(cardWidthAttribute, "");
+      });
+      observer.observe(grid);
+      return () => observer.disconnect();
+    },
+    [on],
+  );
+}
+
 /**
  * Cards that share one press delegate (a grid's): a press anywhere among them is read as a press
- * on the card it is on. Its element adds no box of its own to the layout.
+ * on the card it is on. Its element adds no box of its own to the layout. `cells`: the cards are in
+ * the cells of the grid that is its parent, each 1.2 times as wide as high.
  */
-export function SoundCardGroup({ children }: { children?: ReactNode }) {
+export function SoundCardGroup({ children, cells = false }: { children?: ReactNode; cells?: boolean }) {
   const [delegate] = useState(() => new PressDelegate());
   const press = usePressDelegate(delegate);
+  const measure = useCellWidth(cells);
+  // A grid built after another starts from its cells' width (checked again once it is laid out).
+  const [start] = useState(() => (cells ? knownCellWidth : null));
+  const style: CSSProperties & Record<string, string> = { display: "contents" };
+  if (start !== null) style[cardWidthProperty] = `${start}px`;
   return (
     <PressDelegateContext.Provider value={delegate}>
-      <div style={{ display: "contents" }} {...press}>
+      <div
+        ref={measure}
+        style={style}
+        {...{ [cardWidthAttribute]: start !== null ? "" : undefined }}
+        {...press}
+      >
         {children}
       </div>
     </PressDelegateContext.Provider>

@@ -22,13 +22,23 @@ export const cardClass = {
 } as const;
 
 const c = cardClass;
+
+/** Set on a grid's element once it has measured its cells: their width is then this property. */
+export const cardWidthAttribute = "data-card-width";
+export const cardWidthProperty = "--zs-card-width";
 const w = SizeConfig.safeBlockHorizontal;
 const h = SizeConfig.safeBlockVertical;
 // The phone look's sizes, but never larger than they are on a phone's card: a card on a wide
 // screen is no bigger than there (the grid adds columns), so its insides keep their measure.
-const note = `min(${w(10)}, 24.7cqw)`;
-const gap = `min(${h(2)}, 11.5cqh)`;
-const font = `min(${w(3)}, 7.4cqw)`;
+// A card's own units, one per cent of its width and of its height (zsw, zsh below): its container
+// query units while it is a size container (on the action sheet, or before a grid has measured
+// its cells), and in a measured grid the cell's width as the grid gives it, with no container to
+// lay out per card.
+const zsw = (n: number) => `${n} * var(--zs-w)`;
+const zsh = (n: number) => `${n} * var(--zs-h)`;
+const note = `min(${w(10)}, ${zsw(24.7)})`;
+const gap = `min(${h(2)}, ${zsh(11.5)})`;
+const font = `min(${w(3)}, ${zsw(7.4)})`;
 
 export const soundCardCss = `
 .${c.cell} { aspect-ratio: 1.2; min-width: 0; border-radius: 12px; }
@@ -43,12 +53,28 @@ export const soundCardCss = `
   overflow: hidden;
   background-color: ${themeColors.card};
   container-type: size;
+  --zs-w: 1cqw;
+  --zs-h: 1cqh;
   content-visibility: auto;
   user-select: none;
   -webkit-user-select: none;
   -webkit-touch-callout: none;
 }
 .${c.tile}.${c.kufur} { background-color: ${themeColors.error}; }
+/* A grid that knows its cells' width (a cell is 1.2 times as wide as high). */
+[${cardWidthAttribute}] .${c.tile} {
+  container-type: normal;
+  --zs-w: calc(var(${cardWidthProperty}) / 100);
+  --zs-h: calc(var(${cardWidthProperty}) / 120);
+}
+/*
+ * The cards of a page's first screen are always drawn: a swipe brings a neighbouring page in with
+ * nothing left to lay out, and the pages' rest has none to unlock. The rest wait until in view.
+ */
+.${c.cell}:nth-child(-n + 16) > .${c.tile} { content-visibility: visible; }
+@media (min-width: 600px) {
+  .${c.cell}:nth-child(-n + 36) > .${c.tile} { content-visibility: visible; }
+}
 .${c.press} {
   position: absolute;
   inset: 0;
@@ -88,8 +114,8 @@ export const soundCardCss = `
   position: absolute;
   top: 50%;
   left: 50%;
-  width: 100cqh;
-  height: 100cqw;
+  width: calc(${zsh(100)});
+  height: calc(${zsw(100)});
   transform: translate(-50%, -50%) rotate(-90deg);
   display: flex;
   flex-direction: column;
@@ -119,7 +145,7 @@ export const soundCardCss = `
   flex-direction: column;
   align-items: center;
   justify-content: flex-start;
-  padding: max(4px, 50cqh - (${note} + ${gap} + 2.4 * ${font}) / 2) 6px 0;
+  padding: max(4px, ${zsh(50)} - (${note} + ${gap} + 2.4 * ${font}) / 2) 6px 0;
 }
 .${c.note}, .${c.heart} {
   user-select: none;
@@ -144,8 +170,8 @@ export const soundCardCss = `
   color: ${MColors.black};
   overflow: hidden;
   /* Fades out the last line only when the title overflows the space left under the note. */
-  max-height: calc(100cqh - ${note} - ${gap} - 8px);
-  mask-image: linear-gradient(to bottom, #000 calc(100cqh - ${note} - 1.2 * ${font} - ${gap} - 8px), transparent calc(100cqh - ${note} - ${gap} - 8px));
+  max-height: calc(${zsh(100)} - ${note} - ${gap} - 8px);
+  mask-image: linear-gradient(to bottom, #000 calc(${zsh(100)} - ${note} - 1.2 * ${font} - ${gap} - 8px), transparent calc(${zsh(100)} - ${note} - ${gap} - 8px));
 }
 .${c.heart} {
   position: absolute;
