@@ -187,6 +187,33 @@ for (const { what, before, check } of [
     },
   },
   {
+    what: "the favourites tab opens a first visit's favourites",
+    check: async (page: Page) => {
+      await tab(page, "Favorilerim").tap();
+      await expect(earlyPage(page)).toContainText("Henüz Favorilerinize Ses Eklemediniz.");
+      await expect(tab(page, "Favorilerim")).toHaveAttribute("aria-selected", "true");
+    },
+  },
+  {
+    what: "the favourites tab waits for the app when the user has favourites",
+    // A visit before this one, in the app: a favourite added.
+    before: async (page: Page) => {
+      await openTab(page, "Dorut");
+      await appCard(page, second.title).click({ button: "right" });
+      await page
+        .getByTestId("action-sheet")
+        .getByRole("button", { name: "Favorilere Ekle", exact: true })
+        .tap();
+      await expect(page.getByRole("alert")).toContainText(`Eklendi: ${second.title}`);
+    },
+    check: async (page: Page) => {
+      await tab(page, "Favorilerim").tap();
+      // The empty page of a first visit would be wrong: the page stays as it was.
+      await expect(earlyCard(page, first.path!)).toBeVisible();
+      await expect(tab(page, "Favorilerim")).toHaveAttribute("aria-selected", "false");
+    },
+  },
+  {
     what: "“Durdur” shows while a sound plays, and stops it",
     check: async (page: Page) => {
       const stop = earlyPage(page).getByRole("button", { name: `Durdur: ${first.title}` });

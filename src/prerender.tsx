@@ -11,9 +11,10 @@ import { StrictMode } from "react";
 import { renderToString } from "react-dom/server";
 import { Actor } from "./adapters/actor.ts";
 import { Quote } from "./adapters/quote.ts";
-import { actorTab } from "./bloc/homepage_tab.ts";
+import { actorTab, favouritesTab } from "./bloc/homepage_tab.ts";
 import { earlyPageId, earlyStopBarId } from "./early/early_ids.ts";
 import { MyApp } from "./main.tsx";
+import { FavoritesPage } from "./pages/favorites_page.tsx";
 import { makeTheme } from "./theme.ts";
 import { actorsJson } from "./utils/quote_list.ts";
 import { MyGrid } from "./widgets/my_grid.tsx";
@@ -59,6 +60,15 @@ export function renderFirstScreen(): FirstScreen {
     );
     pages.push(`<template id="${earlyPageId(actorTab(k))}">${page}</template>`);
   }
+  const favourites = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={theme}>
+        <FavoritesPage />
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  // The favourites page of a first visit: none yet.
+  pages.unshift(`<template id="${earlyPageId(favouritesTab)}">${favourites}</template>`);
   const bar = renderToString(
     <CacheProvider value={cache}>
       <ThemeProvider theme={theme}>

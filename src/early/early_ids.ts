@@ -21,3 +21,6 @@ export const earlyRandomAttribute = "data-early-random";
  * line), for the early script, which cannot read the store: it leaves their sounds out too.
  */
 export const earlyHiddenKey = "zelvo-early-hidden";
+
+/** The local-storage key under which the app notes that the user has favourites ("1"). */
+export const earlyFavouritesKey = "zelvo-early-favourites";

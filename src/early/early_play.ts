@@ -5,6 +5,7 @@
 // takes over what is on screen and the sound that plays (`EarlyPlay.take`). Kept small: it is in
 // every first load's HTML.
 import {
+  earlyFavouritesKey,
   earlyGlobal,
   earlyHiddenKey,
   earlyPageId,
@@ -96,6 +97,15 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     overlay.append(bar);
   };
 
+  // A note the app keeps for this script; none where local storage is refused.
+  const note = (key: string) => {
+    try {
+      return win.localStorage.getItem(key);
+    } catch {
+      return null;
+    }
+  };
+
   const place = () => {
     const pages = doc.querySelector("[data-testid=tab-pages]");
     if (!overlay || !pages) return;
@@ -106,7 +116,9 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
   const open = (next: number) => {
     const template = doc.getElementById(earlyPageId(next)) as HTMLTemplateElement | null;
     const loading = doc.readyState === "loading";
-    if (next !== 0 && !template && !loading) return;
+    // The favourites page's copy is the empty one of a first visit: a user with favourites waits
+    // for the app's.
+    if ((next !== 0 && !template && !loading) || (next === 1 && note(earlyFavouritesKey))) return;
     overlay?.remove();
     overlay = null;
     tab = null;
@@ -123,11 +135,7 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
     overlay = doc.createElement("div");
     overlay.setAttribute("data-early-page", "");
     overlay.append(template.content.cloneNode(true));
-    let hidden: string[] = [];
-    try {
-      hidden = win.localStorage.getItem(earlyHiddenKey)?.split("\n") ?? [];
-    } catch {}
-    for (const name of hidden) {
+    for (const name of note(earlyHiddenKey)?.split("\n") ?? []) {
       for (const el of overlay.querySelectorAll("[aria-description]")) {
         if (el.getAttribute("aria-description")!.split(", ").includes(name))
           el.closest("[role=listitem]")?.remove();

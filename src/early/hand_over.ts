@@ -2,8 +2,9 @@
 // over that page and the sound playing on it once its own page is there.
 import { Quote } from "../adapters/quote.ts";
 import type { Player } from "../bloc/player.ts";
+import type { StoreSnapshot } from "../utils/kelm_db.ts";
 import { actorsJson } from "../utils/quote_list.ts";
-import { earlyGlobal, earlyHiddenKey } from "./early_ids.ts";
+import { earlyFavouritesKey, earlyGlobal, earlyHiddenKey } from "./early_ids.ts";
 import type { EarlyHandOver } from "./early_play.ts";
 
 export type { EarlyHandOver } from "./early_play.ts";
@@ -41,18 +42,21 @@ export function stopEarlyHub(): void {
 }
 
 /**
- * Notes the categories hidden in `flags` (the store's, which stay the truth) where the page's
- * early script reads them on the next first load. Empty `flags` (the store not open yet) say
- * nothing; a browser without local storage keeps no note.
+ * Notes for the page's early script, which cannot read the store, what its copies of the pages
+ * need on the next first load: the categories hidden in the store's `categories` and whether it
+ * has favourites. The store stays the truth; a store not open yet (no characters) says nothing,
+ * and a browser without local storage keeps no note (the copies are those of a first visit).
  */
-export function noteHiddenCategories(flags: readonly { name: string; isShown: boolean }[]): void {
-  if (flags.length === 0) return;
-  const hidden = flags.filter((f) => !f.isShown).map((f) => f.name);
+export function noteForEarly({ actors, categories, favourites }: StoreSnapshot): void {
+  if (actors.length === 0) return;
+  const hidden = categories.filter((c) => !c.isShown).map((c) => c.name);
   try {
     if (hidden.length > 0) localStorage.setItem(earlyHiddenKey, hidden.join("\n"));
     else localStorage.removeItem(earlyHiddenKey);
+    if (favourites.length > 0) localStorage.setItem(earlyFavouritesKey, "1");
+    else localStorage.removeItem(earlyFavouritesKey);
   } catch {
-    // Storage refused (private mode, quota): the early copy shows every sound, as on a first visit.
+    // Storage refused (private mode, quota): the early copies are those of a first visit.
   }
 }
 

@@ -13,6 +13,7 @@ import { PlayerProvider } from "../bloc/player_context.tsx";
 import { useStartupDone } from "../bloc/startup_done.ts";
 import { useStore, useStoreSnapshot } from "../bloc/store.ts";
 import { adUnitId } from "../config.ts";
+import { noteForEarly } from "../early/hand_over.ts";
 import { adService, type BannerAd } from "../platform/ads.ts";
 import { frameClock } from "../platform/frame_clock.ts";
 import { tabletUp } from "../theme.ts";
@@ -96,7 +97,10 @@ interface HomeScaffoldProps {
 function HomeScaffold({ tabsInitialised, adView, searchOpen, onSearch }: HomeScaffoldProps) {
   const homePageTab = useHomePageTab();
   // The characters' pages show what the store holds, handed down to them.
-  const { actors, categories: flags } = useStoreSnapshot();
+  const snapshot = useStoreSnapshot();
+  const { actors, categories: flags } = snapshot;
+  // What the early script of the next first load needs of the store.
+  useEffect(() => noteForEarly(snapshot), [snapshot]);
   // Gives the tab state its controller before the tab bar and the pages below are built, once.
   if (!tabsInitialised.current) {
     if (!homePageTab.isInitialised) homePageTab.init(frameClock());

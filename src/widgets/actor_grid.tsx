@@ -15,13 +15,7 @@ import { actorTab, homeTabCount, useHomePageTab, useTabIndex } from "../bloc/hom
 import { usePlayerLookup } from "../bloc/player_context.tsx";
 import { useStartupDone } from "../bloc/startup_done.ts";
 import type { QuoteCategory } from "../classes/quote_category.ts";
-import {
-  earlyTab,
-  finishHandOver,
-  noteHiddenCategories,
-  stopEarlyHub,
-  takeEarly,
-} from "../early/hand_over.ts";
+import { earlyTab, finishHandOver, stopEarlyHub, takeEarly } from "../early/hand_over.ts";
 import { whenIdle } from "../platform/idle.ts";
 import { actorOf } from "../utils/kelm_db.ts";
 import { actorList } from "../utils/quote_list.ts";
@@ -136,9 +130,6 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     setBuilt(restingSpan(tab));
     controller.settle(tab);
   }, []);
-
-  // The early script of the next first load leaves out what the user hides.
-  useEffect(() => noteHiddenCategories(flags), [flags]);
 
   // Tab taps and changeScreen: scroll the pages to the selected one, building what is passed.
   useLayoutEffect(() => {
