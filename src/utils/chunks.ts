@@ -7,7 +7,8 @@ import { startTransition, useEffect, useState } from "react";
  */
 const cardsPerChunk = 4;
 
-const nextTask = (task: () => void): (() => void) => {
+/** Runs `task` in a task of its own, as soon as the page is free; returns its cancellation. */
+export const nextTask = (task: () => void): (() => void) => {
   // A message is the quickest way to the next task; a timer where there is none.
   if (typeof MessageChannel === "function") {
     const channel = new MessageChannel();

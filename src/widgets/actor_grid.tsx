@@ -17,6 +17,7 @@ import { useStartupDone } from "../bloc/startup_done.ts";
 import type { QuoteCategory } from "../classes/quote_category.ts";
 import { earlyTab, finishHandOver, stopEarlyHub, takeEarly } from "../early/hand_over.ts";
 import { whenIdle } from "../platform/idle.ts";
+import { nextTask } from "../utils/chunks.ts";
 import { actorOf } from "../utils/kelm_db.ts";
 import { actorList } from "../utils/quote_list.ts";
 import { tabId, tabPanelId } from "./actor_tab_bar.tsx";
@@ -110,6 +111,8 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
   const moving = useRef<number | null>(null);
   // The rebuild of the pages after a rest, waiting for idle time; its cancellation.
   const rebuild = useRef<(() => void) | null>(null);
+  // The tab's selection after a rest, waiting for its task; its cancellation.
+  const settling = useRef<(() => void) | null>(null);
   // Frame request of the rest watch (browsers without scrollend), if one is running.
   const restWatch = useRef<number | null>(null);
 
@@ -136,6 +139,9 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     const follow = () => {
       const el = scroller.current;
       if (!el || controller.cause !== "animate") return;
+      // A tab chosen since the last rest wins over that rest's page.
+      settling.current?.();
+      settling.current = null;
       // Away from the page the early script opened: its copy goes at once.
       const early = earlyTab();
       if (early !== null && controller.index !== early) finishHandOver(takeEarly(lookupPlayer));
@@ -160,20 +166,37 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
       if (restWatch.current !== null) controller.vsync.cancelAnimationFrame(restWatch.current);
       restWatch.current = null;
       rebuild.current?.();
+      settling.current?.();
     };
   }, [controller, lookupPlayer]);
 
   // A control that switched pages from inside a page (a hub card, the menu) is now out of reach:
   // the focus goes to the page that opened, so keyboard and screen-reader users land there.
+  // It moves after the next frame has drawn the change, when the pages' styles are up to date:
+  // a focus at once would restyle the pages that change inertness inside the tab change's task.
   const focusedIndex = useRef(index);
   useLayoutEffect(() => {
     if (focusedIndex.current === index) return;
     focusedIndex.current = index;
-    const el = scroller.current;
-    const active = document.activeElement;
-    if (!el || (active && active !== document.body && !el.contains(active))) return;
-    const selected = el.children[index] as HTMLElement | undefined;
-    if (selected && (!active || !selected.contains(active))) selected.focus({ preventScroll: true });
+    const outside = () => {
+      const el = scroller.current;
+      const active = document.activeElement;
+      return !el || (active !== null && active !== document.body && !el.contains(active));
+    };
+    if (outside()) return;
+    let cancelTask: (() => void) | null = null;
+    const frame = requestAnimationFrame(() => {
+      cancelTask = nextTask(() => {
+        const active = document.activeElement;
+        const selected = scroller.current?.children[index] as HTMLElement | undefined;
+        if (outside() || !selected || (active && selected.contains(active))) return;
+        selected.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelTask?.();
+    };
   }, [index]);
 
   // Keep the selected page aligned when the width changes (rotation, window resize). The
@@ -228,7 +251,14 @@ export function ActorGrid({ hub, favorites, actors, flags }: ActorGridProps) {
     if (moving.current !== null && page !== moving.current)
       return slideTo(el, moving.current * el.clientWidth);
     moving.current = null;
-    if (page !== controller.index) controller.settle(page);
+    // The tab follows in a task of its own: the end of a scroll comes inside the frame that draws it.
+    if (page !== controller.index) {
+      settling.current?.();
+      settling.current = nextTask(() => {
+        settling.current = null;
+        if (moving.current === null && page !== controller.index) controller.settle(page);
+      });
+    }
     // Then, in a task of its own once the page is idle: the page in view and its neighbours,
     // ready for the next swipe (their cards are drawn a few per task); the others go.
     rebuild.current?.();
