@@ -8,6 +8,7 @@ import { listMaxWidth } from "../theme.ts";
 import { actorOf, searchSounds } from "../utils/kelm_db.ts";
 import { searchQuery } from "../utils/search_text.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { focusOnMount } from "../widgets/focus_on_mount.ts";
 import { ArrowBackIcon, SearchIcon } from "../widgets/icons.tsx";
 import { NowPlayingBar } from "../widgets/now_playing_bar.tsx";
 import { SingleLineSoundCard } from "../widgets/singleline_soundcard.tsx";
@@ -103,7 +104,7 @@ function SearchScreen({ onBack }: SearchPageProps) {
             }}
             placeholder="Aranacak anahtar kelime"
             // The keyboard comes up with the page: searching is why it was opened.
-            autoFocus
+            inputRef={focusOnMount}
             sx={{
               flex: 1,
               minWidth: 0,

@@ -21,6 +21,7 @@ import { themeColors } from "../theme.ts";
 import { Req, RequestHandler } from "../utils/request_handler.ts";
 import { maxFieldLength } from "../utils/request_handler_limits.ts";
 import { SizeConfig } from "../utils/size_config.ts";
+import { focusOnMount } from "./focus_on_mount.ts";
 import { CancelIcon, SendIcon } from "./icons.tsx";
 import { MyButton } from "./my_button.tsx";
 
@@ -164,7 +165,7 @@ export function SuggestionForm({ onClose, onCancel, onSent, onDirtyChange, title
           type="text"
           value={_quoteCont}
           // The keyboard comes up with the form: typing the line is why it was opened.
-          autoFocus
+          inputRef={focusOnMount}
           helperText={_quoteCont.length >= maxFieldLength ? limitText : undefined}
           slotProps={{ htmlInput: { maxLength: maxFieldLength, enterKeyHint: "next" } }}
           onChange={(e) => setQuote(e.target.value)}
