@@ -11,12 +11,16 @@ export interface ServedBuild {
   close(): Promise<void>;
 }
 
-const root = resolve(import.meta.dirname, "..");
+const appRoot = resolve(import.meta.dirname, "..");
 
-/** `extraFiles`: more files to serve beside the app (name → content), such as a blank page. */
+/**
+ * `extraFiles`: more files to serve beside the app (name → content), such as a blank page.
+ * `root`: another checkout of the app to build (a benchmark's side-by-side comparison).
+ */
 export async function serveBuild(
-  options: { extraFiles?: Record<string, string> } = {},
+  options: { extraFiles?: Record<string, string>; root?: string } = {},
 ): Promise<ServedBuild> {
+  const root = options.root ?? appRoot;
   // A folder of its own, so that a build running elsewhere in the tree cannot mix in.
   const outDir = await mkdtemp(join(tmpdir(), "zelvo-build-"));
   try {

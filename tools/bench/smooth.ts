@@ -3,11 +3,11 @@
 // from the hub across the pages, and during 3 s of play on Dorut's page of 49 cards. Beside each,
 // the same page at rest over the same time, measured in the same page: the floor the machine
 // itself sets (other work on a loaded machine misses frames too).
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { interactiveMark } from "../../src/startup.ts";
 import { serveBuild } from "../built_app.ts";
 import { launchBenchChromium, phonePage } from "./phone_profile.ts";
-import { type BenchReport, percentile } from "./report.ts";
+import { type BenchReport, loadAverage, percentile } from "./report.ts";
 
 const rounds = 3;
 const frameMs = 1000 / 60;
@@ -110,74 +110,115 @@ async function openApp(page: Page, url: string): Promise<void> {
   await page.waitForTimeout(2000);
 }
 
+/** One round on the app at `url`: the swipes and the play, each with the same time at rest. */
+async function round(browser: Browser, url: string) {
+  const { context, page } = await phonePage(browser);
+  try {
+    await openApp(page, url);
+
+    // Four swipes to the left: the favourites, Dorut's 49 cards, Tarvik's 28, Nuvak's 7.
+    const restMs = 900;
+    await startWatch(page);
+    await page.waitForTimeout(4 * (restMs + 200));
+    const swipeRest = await stopWatch(page);
+    await startWatch(page);
+    for (let i = 1; i <= 4; i++) {
+      await swipe(page, "left");
+      await page.waitForTimeout(restMs);
+    }
+    const swipes = await stopWatch(page);
+    if ((await selectedTab(page)) !== 4)
+      throw new Error(`the swipes ended on tab ${await selectedTab(page)}, not 4`);
+
+    // Back on Dorut's page, every card drawn and the page at rest; then one of them plays.
+    await page.getByRole("tab", { name: "Dorut", exact: true }).click();
+    await restOn(page, dorutTab);
+    await page.waitForFunction(
+      (t) => document.querySelectorAll(`#home-tabpanel-${t} [data-sound-path]`).length === 49,
+      dorutTab,
+      { timeout: 30_000 },
+    );
+    if ((await cardsOf(page, dorutTab)) !== 49) throw new Error("Dorut's page has not its 49 cards");
+    await page.waitForTimeout(1500);
+    await startWatch(page);
+    await page.waitForTimeout(3000);
+    const playRest = await stopWatch(page);
+    await page.locator(`#home-tabpanel-${dorutTab} [data-sound-path] button`).first().click();
+    await page.waitForFunction(
+      (t) => document.querySelector(`#home-tabpanel-${t} [aria-pressed=true]`) !== null,
+      dorutTab,
+    );
+    await startWatch(page);
+    await page.waitForTimeout(3000);
+    const play = await stopWatch(page);
+    return { swipes, swipeRest, play, playRest };
+  } finally {
+    await context.close();
+  }
+}
+
+interface Side {
+  name: string;
+  url: string;
+  swipes: Window[];
+  swipeRest: Window[];
+  plays: Window[];
+  playRest: Window[];
+}
+
+const tasks = (w: Window) => w.longTasks.length;
+const longest = (w: Window) => Math.max(0, ...w.longTasks);
+const range = (xs: number[], unit = "") =>
+  `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}${unit}`;
+
+function summary(side: Side): void {
+  const { swipes, swipeRest, plays, playRest } = side;
+  console.log(
+    `  ${side.name}, over ${rounds} rounds: 4 swipes ${range(swipes.map(tasks))} long tasks (longest ${range(swipes.map(longest), " ms")}), ` +
+      `${range(swipes.map(missed))} missed vsyncs; at rest ${range(swipeRest.map(tasks))} long tasks, ${range(swipeRest.map(missed))} missed   load ${loadAverage()}`,
+  );
+  console.log(
+    `  ${side.name}, over ${rounds} rounds: 3 s of play ${range(plays.map(missed))} missed vsyncs, ${range(plays.map(tasks))} long tasks ` +
+      `(longest ${range(plays.map(longest), " ms")}); at rest ${range(playRest.map(missed))} missed   load ${loadAverage()}`,
+  );
+}
+
+/**
+ * With `SMOOTH_BEFORE` set to another checkout of the app (an older commit, say, with its
+ * packages installed), its build is measured too, round for round with this one, in turns.
+ */
 export default async function smooth(report: BenchReport): Promise<void> {
   report.section("smoothness (Chromium, 4× CPU slowdown, 412×915 touch)");
-  const served = await serveBuild();
+  const before = process.env.SMOOTH_BEFORE;
+  const served = [await serveBuild()];
+  if (before) served.push(await serveBuild({ root: before }));
+  const sides: Side[] = served.map((s, i) => ({
+    name: i === 0 ? "this tree" : `before (${before})`,
+    url: s.url,
+    swipes: [],
+    swipeRest: [],
+    plays: [],
+    playRest: [],
+  }));
   const browser = await launchBenchChromium();
-  const swipes: Window[] = [];
-  const swipeRest: Window[] = [];
-  const plays: Window[] = [];
-  const playRest: Window[] = [];
   try {
-    for (let round = 0; round < rounds; round++) {
-      const { context, page } = await phonePage(browser);
-      await openApp(page, served.url);
-
-      // Four swipes to the left: the favourites, Dorut's 49 cards, Tarvik's 28, Nuvak's 7.
-      const restMs = 900;
-      await startWatch(page);
-      await page.waitForTimeout(4 * (restMs + 200));
-      swipeRest.push(await stopWatch(page));
-      await startWatch(page);
-      for (let i = 1; i <= 4; i++) {
-        await swipe(page, "left");
-        await page.waitForTimeout(restMs);
+    for (let r = 0; r < rounds; r++) {
+      // In turns, each side first in every other round.
+      const order = r % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) {
+        const m = await round(browser, side.url);
+        side.swipes.push(m.swipes);
+        side.swipeRest.push(m.swipeRest);
+        side.plays.push(m.play);
+        side.playRest.push(m.playRest);
       }
-      swipes.push(await stopWatch(page));
-      if ((await selectedTab(page)) !== 4)
-        throw new Error(`the swipes ended on tab ${await selectedTab(page)}, not 4`);
-
-      // Back on Dorut's page, every card drawn and the page at rest; then one of them plays.
-      await page.getByRole("tab", { name: "Dorut", exact: true }).click();
-      await restOn(page, dorutTab);
-      await page.waitForFunction(
-        (t) => document.querySelectorAll(`#home-tabpanel-${t} [data-sound-path]`).length === 49,
-        dorutTab,
-        {
-          timeout: 30_000,
-        },
-      );
-      if ((await cardsOf(page, dorutTab)) !== 49) throw new Error("Dorut's page has not its 49 cards");
-      await page.waitForTimeout(1500);
-      await startWatch(page);
-      await page.waitForTimeout(3000);
-      playRest.push(await stopWatch(page));
-      await page.locator(`#home-tabpanel-${dorutTab} [data-sound-path] button`).first().click();
-      await page.waitForFunction(
-        (t) => document.querySelector(`#home-tabpanel-${t} [aria-pressed=true]`) !== null,
-        dorutTab,
-      );
-      await startWatch(page);
-      await page.waitForTimeout(3000);
-      plays.push(await stopWatch(page));
-      await context.close();
     }
   } finally {
     await browser.close();
-    await served.close();
+    for (const s of served) await s.close();
   }
-  const tasks = (w: Window) => w.longTasks.length;
-  const longest = (w: Window) => Math.max(0, ...w.longTasks);
-  const range = (xs: number[], unit = "") =>
-    `${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))}${unit}`;
-  console.log(
-    `  over ${rounds} rounds: 4 swipes ${range(swipes.map(tasks))} long tasks (longest ${range(swipes.map(longest), " ms")}), ` +
-      `${range(swipes.map(missed))} missed vsyncs; at rest ${range(swipeRest.map(tasks))} long tasks, ${range(swipeRest.map(missed))} missed`,
-  );
-  console.log(
-    `  over ${rounds} rounds: 3 s of play ${range(plays.map(missed))} missed vsyncs, ${range(plays.map(tasks))} long tasks ` +
-      `(longest ${range(plays.map(longest), " ms")}); at rest ${range(playRest.map(missed))} missed`,
-  );
+  for (const side of sides) summary(side);
+  const { swipes, swipeRest, plays, playRest } = sides[0];
   const med = (xs: number[]) => percentile(xs, 50);
   report.line("4 swipes: long tasks, median (goal: ≤ 2)", med(swipes.map(tasks)), "");
   report.line("4 swipes: longest task, median (goal: ≤ 100)", med(swipes.map(longest)), "ms");
