@@ -114,13 +114,22 @@ function timeTap(page: Page): Promise<number> {
 }
 
 /**
- * Stops the sound, as the stop control does, and lets the page come to rest. Not by a tap on its
- * card: on a loaded machine the driver can come back after the clip has ended, and a tap then
- * would start it again, so that the next timed tap stopped it and never played.
+ * Stops the sound, as the stop control does, once the tap that started it has done its steps, and
+ * lets the page come to rest. Not by a tap on its card: on a loaded machine the driver can come
+ * back after the clip has ended, and a tap then would start it again, so that the next timed tap
+ * stopped it and never played. Nor at once: the card follows the player from the end of its
+ * tap's steps, a task after "playing", and the driver's call can come between (it goes ahead of
+ * the page's tasks), when the card would not hear of the stop and stay marked playing.
  */
 async function stopSound(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await window.playbackHarness!.player().stop();
+    const harness = window.playbackHarness!;
+    const card = document.querySelector(`[aria-label="${harness.quotes[0].title}"]`);
+    await new Promise((r) => setTimeout(r, 50));
+    await harness.player().stop();
+    const end = performance.now() + 2000;
+    while (card?.getAttribute("aria-pressed") === "true" && performance.now() < end)
+      await new Promise((r) => setTimeout(r, 10));
     await new Promise((r) => setTimeout(r, 100));
   });
 }
