@@ -1,7 +1,7 @@
-import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { earlyStart } from "./tools/build/early_start.ts";
+import { foundationAliases, foundationPlugins } from "./tools/build/foundation.ts";
 import { prerender } from "./tools/build/prerender.ts";
 import { soundPages } from "./tools/build/sound_pages.ts";
 
@@ -9,8 +9,9 @@ import { soundPages } from "./tools/build/sound_pages.ts";
 const buildId = Date.now().toString(36);
 
 export default defineConfig(({ mode }) => ({
+  resolve: { alias: foundationAliases },
   plugins: [
-    react(),
+    ...foundationPlugins(),
     earlyStart(),
     prerender(),
     soundPages(),
@@ -90,6 +91,10 @@ export default defineConfig(({ mode }) => ({
     target: "es2022",
     sourcemap: false,
     rollupOptions: {
+      // Material UI's modules open with a "use client" directive, which means nothing to this bundle.
+      onwarn(warning, warn) {
+        if (warning.code !== "MODULE_LEVEL_DIRECTIVE") warn(warning);
+      },
       input: {
         main: "index.html",
         // Test-only harness pages (built with --mode test, never shipped).

@@ -1,6 +1,6 @@
 import { Box, IconButton, Typography } from "@mui/material";
 import { blueGrey } from "@mui/material/colors";
-import { type PointerEvent, useRef, useState } from "react";
+import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import type { Quote } from "../adapters/quote.ts";
 import { useStore, useStoreSnapshot } from "../bloc/store.ts";
 import { listMaxWidth } from "../theme.ts";
@@ -48,6 +48,15 @@ export function FavoritesPage() {
   const { favourites, actors } = useStoreSnapshot();
   const [drag, setDrag] = useState<Drag | undefined>();
   const listRef = useRef<HTMLUListElement>(null);
+  // The button that has the focus when a row moves: a row put elsewhere in the page loses it,
+  // so it is given back once the new order is drawn.
+  const keepFocus = useRef<HTMLElement | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once the new order is drawn
+  useLayoutEffect(() => {
+    const button = keepFocus.current;
+    keepFocus.current = null;
+    if (button?.isConnected && document.activeElement !== button) button.focus();
+  }, [favourites]);
   const w = SizeConfig.safeBlockHorizontal;
   const h = SizeConfig.safeBlockVertical;
 
@@ -68,7 +77,10 @@ export function FavoritesPage() {
   }
 
   // A refused write leaves the store's order as it was, and so the rows.
-  const move = (path: string, to: number) => void store.moveFavourite(path, to).catch(() => {});
+  const move = (path: string, to: number) => {
+    keepFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    void store.moveFavourite(path, to).catch(() => {});
+  };
   const quotes = drag ? withMoved(favourites, drag.path, drag.to) : favourites;
 
   const pickUp = (e: PointerEvent<HTMLElement>, path: string) => {
@@ -153,8 +165,8 @@ export function FavoritesPage() {
             disabled={index === 0}
             onClick={(e) => {
               // At the top the button goes out of use: the focus stays on the row, on its other one.
-              move(quote.path, index - 1);
               if (index === 1) (e.currentTarget.nextElementSibling as HTMLElement | null)?.focus();
+              move(quote.path, index - 1);
             }}
             sx={moveButton}
           >
@@ -165,9 +177,9 @@ export function FavoritesPage() {
             aria-description={quote.title}
             disabled={index === quotes.length - 1}
             onClick={(e) => {
-              move(quote.path, index + 1);
               if (index === quotes.length - 2)
                 (e.currentTarget.previousElementSibling as HTMLElement | null)?.focus();
+              move(quote.path, index + 1);
             }}
             sx={moveButton}
           >

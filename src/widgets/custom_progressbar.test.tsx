@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
-import { Profiler, type ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppFrame } from "../test/render.tsx";
+import { renderCounter } from "../test/renders.tsx";
 import { CCircularProgressIndicator } from "./custom_circular_progressbar.tsx";
 import {
   CLinearProgressIndicator,
@@ -161,22 +162,17 @@ describe.each([
   it("follows a source by itself, without a render of its own or of its owner", () => {
     time = 0;
     const source = new ProgressValue(0);
-    const renders = vi.fn();
-    render(
-      themed(
-        <Profiler id="owner" onRender={renders}>
-          {make(source)}
-        </Profiler>,
-      ),
+    const renders = renderCounter(make(source));
+    render(themed(renders.element));
+    const drawn = renders.during(() =>
+      act(() => {
+        for (let i = 1; i <= 10; i++) {
+          time = i * 16;
+          source.set(i / 20);
+        }
+      }),
     );
-    const before = renders.mock.calls.length;
-    act(() => {
-      for (let i = 1; i <= 10; i++) {
-        time = i * 16;
-        source.set(i / 20);
-      }
-    });
-    expect(renders.mock.calls.length).toBe(before);
+    expect(drawn).toBe(0);
     expect(target()).toBe(50);
     expect(shown(fill().style)).toBeCloseTo(0.5, 10);
     expect(started).toHaveLength(10);

@@ -31,7 +31,7 @@ const quoteField = () => screen.getByRole("textbox", { name: "Replik" });
 const targetField = () => screen.getByRole("textbox", { name: "Nerede Geçiyor?" });
 const sendButton = () => screen.getByRole("button", { name: "Gönder" });
 /** Types a line into "Replik", so that "Gönder" can send. */
-const typeQuote = (text = "Oha!") => fireEvent.change(quoteField(), { target: { value: text } });
+const typeQuote = (text = "Oha!") => fireEvent.input(quoteField(), { target: { value: text } });
 
 /** The form in its sheet, opened and closed by a button, as the menu does it. */
 function SheetHost() {
@@ -122,13 +122,13 @@ describe("SuggestionForm", () => {
       ["", "Bölüm 3", false],
       [" a ", "", true],
     ] as const) {
-      fireEvent.change(quoteField(), { target: { value: quote } });
-      fireEvent.change(targetField(), { target: { value: target } });
+      fireEvent.input(quoteField(), { target: { value: quote } });
+      fireEvent.input(targetField(), { target: { value: target } });
       if (enabled) expect(sendButton()).toBeEnabled();
       else expect(sendButton()).toBeDisabled();
     }
     // Enter in a field with an empty line sends nothing either.
-    fireEvent.change(quoteField(), { target: { value: " " } });
+    fireEvent.input(quoteField(), { target: { value: " " } });
     fireEvent.click(sendButton());
     expect(http.requests).toEqual([]);
   });
@@ -236,7 +236,7 @@ describe("SuggestionForm", () => {
     for (const field of [quote, target]) expect(field).toHaveAttribute("maxLength", String(maxFieldLength));
     expect(screen.queryByText(`En fazla ${maxFieldLength} karakter`)).toBeNull();
     // What a paste of a longer text leaves: the browser cuts it at maxLength.
-    fireEvent.change(quote, { target: { value: "ş".repeat(maxFieldLength) } });
+    fireEvent.input(quote, { target: { value: "ş".repeat(maxFieldLength) } });
     expect(screen.getByText(`En fazla ${maxFieldLength} karakter`)).toBeInTheDocument();
     fireEvent.click(screen.getByRole("button", { name: "Gönder" }));
     await waitFor(() => expect(onSent).toHaveBeenCalledTimes(1));
@@ -279,7 +279,7 @@ describe("SuggestionSheet", () => {
       fakeHttp(() => success);
       render(<SheetHost />);
       fireEvent.click(screen.getByRole("button", { name: "aç" }));
-      fireEvent.change(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
+      fireEvent.input(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
       fireEvent.click(sendButton());
       expect(await screen.findByText(sentMessage)).toBeInTheDocument();
       await waitFor(() => expect(screen.queryByTestId("suggestion-form")).toBeNull());
@@ -296,7 +296,7 @@ describe("SuggestionSheet", () => {
     fakeHttp(() => success);
     render(<SheetHost />);
     fireEvent.click(screen.getByRole("button", { name: "aç" }));
-    fireEvent.change(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
+    fireEvent.input(await screen.findByRole("textbox", { name: "Replik" }), { target: { value: "Oha!" } });
     fireEvent.click(sendButton());
     const bar = (await screen.findByText(sentMessage)).closest(".MuiSnackbarContent-root")!;
     fireEvent.pointerDown(bar, { pointerId: 1, clientY: 700 });

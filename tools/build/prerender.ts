@@ -1,9 +1,9 @@
 // Vite plugin: writes the app's first screen (the frame and the hub, rendered by
 // src/prerender.tsx) into index.html, with its styles in the head, so that the page shows it
 // before any script has run. In development the dev server renders it on each load.
-import react from "@vitejs/plugin-react";
 import { createServer, type Plugin, type ResolvedConfig, type ViteDevServer } from "vite";
 import type { FirstScreen } from "../../src/prerender.tsx";
+import { foundationAliases, foundationPlugins, foundationSsrNoExternal } from "./foundation.ts";
 
 const entry = "/src/prerender.tsx";
 const emptyRoot = '<div id="root"></div>';
@@ -22,7 +22,9 @@ export function moduleServer(config: ResolvedConfig): Promise<ViteDevServer> {
     mode: config.mode,
     envDir: config.envDir,
     logLevel: "error",
-    plugins: [react()],
+    resolve: { alias: foundationAliases },
+    plugins: foundationPlugins(),
+    ssr: { noExternal: foundationSsrNoExternal },
     appType: "custom",
     server: { middlewareMode: true, hmr: false, ws: false },
   });
