@@ -185,6 +185,11 @@ export function usePlayProtocol(quote: Quote, holdInState: boolean): PlayState {
       if (!playing.current) player.stop().catch(() => {});
       return;
     }
+    // Stopped or replaced between its start and now: that was announced before the card listened.
+    if (!player.backend.isPlaying || player.currentQuote?.path !== quote.path) {
+      onStop();
+      return;
+    }
     follow(player, d);
   }, [lookupPlayer, quote, onStart, onStop, follow, yieldToTap]);
 

@@ -151,6 +151,26 @@ describe.each(kinds)("$name play protocol", (kind) => {
     expect(backend.position.listenerCount).toBe(0);
   });
 
+  it("goes idle when its sound is stopped in the moment between its start and the card following it", async () => {
+    const { backend, player, wrap } = setUp();
+    render(wrap(kind.element(quoteA)));
+    // The stop lands as soon as the backend has started, before the tap's own steps go on.
+    const resume = backend.resume.bind(backend);
+    backend.resume = async () => {
+      const started = await resume();
+      void player.stop();
+      return started;
+    };
+    fireEvent.click(button(quoteA.title));
+    await settle();
+    expect(backend.isPlaying).toBe(false);
+    expect(pressed(quoteA.title)).toBe(false);
+    expect(kind.marked(quoteA.title)).toBe(false);
+    expect(kind.fill(quoteA.title)).toBe(0);
+    expect(stateListeners(backend)).toBe(0);
+    expect(backend.position.listenerCount).toBe(0);
+  });
+
   it("fills to the top on completion, then resets, and releases both subscriptions", async () => {
     const { backend, wrap } = setUp();
     render(wrap(kind.element(quoteA)));
