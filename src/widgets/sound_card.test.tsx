@@ -448,6 +448,52 @@ describe("SoundCard in a group sharing one press delegate, as a grid's cards do"
   });
 });
 
+describe("SoundCard pressed look", () => {
+  /** The ripples started on the card's ::after, as [grow or fade, pseudo-element] in order. */
+  function watchRipples() {
+    const started: string[] = [];
+    const animate = vi.fn(function (
+      this: HTMLElement,
+      frames: Keyframe[],
+      options?: KeyframeAnimationOptions,
+    ) {
+      started.push(`${"transform" in frames[0] ? "grow" : "fade"} ${options?.pseudoElement ?? ""}`);
+      return { cancel() {}, onfinish: null } as unknown as Animation;
+    });
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    return { started, restore: () => Reflect.deleteProperty(HTMLElement.prototype, "animate") };
+  }
+
+  it.each([
+    {
+      name: "a mouse press",
+      pointerType: "mouse",
+      end: "pointerup",
+      shown: ["grow ::after", "fade ::after"],
+    },
+    { name: "a quick tap", pointerType: "touch", end: "pointerup", shown: ["grow ::after", "fade ::after"] },
+    // The browser takes a moving finger over as a scroll: the card shows no press.
+    { name: "a finger that scrolls", pointerType: "touch", end: "pointercancel", shown: [] },
+  ])("$name: $shown", async ({ pointerType, end, shown }) => {
+    const { wrap } = setUp();
+    const { started, restore } = watchRipples();
+    try {
+      render(wrap(<SoundCard quote={quoteA} isPreview={false} />));
+      fireEvent.pointerDown(button(quoteA.title), { pointerType, button: 0, clientX: 5, clientY: 5 });
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+      });
+      fireEvent(window, new Event(end));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(started).toEqual(shown);
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe("SoundCard look", () => {
   it.each([
     ["a plain sound on the card colour", quoteA, themeColors.card, false],

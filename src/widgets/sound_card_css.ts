@@ -71,9 +71,9 @@ export const soundCardCss = `
  * The cards of a page's first screen are always drawn: a swipe brings a neighbouring page in with
  * nothing left to lay out, and the pages' rest has none to unlock. The rest wait until in view.
  */
-.${c.cell}:nth-child(-n + 16) > .${c.tile} { content-visibility: visible; }
+.${c.cell}:nth-of-type(-n + 16) > .${c.tile} { content-visibility: visible; }
 @media (min-width: 600px) {
-  .${c.cell}:nth-child(-n + 36) > .${c.tile} { content-visibility: visible; }
+  .${c.cell}:nth-of-type(-n + 36) > .${c.tile} { content-visibility: visible; }
 }
 .${c.press} {
   position: absolute;
