@@ -1,9 +1,10 @@
-import { startTransition, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 
 /**
- * Cards drawn in one step while a page is built: a card costs a few ms to draw at 4× CPU slowdown
- * (tools/bench/smooth.ts), and each step is a transition that React draws in slices, so that no
- * task blocks a slow phone's page for long.
+ * Cards drawn in one task while a page is built: a card costs a few ms to draw at 4× CPU slowdown
+ * (tools/bench/smooth.ts), so that each such task stays short on a slow phone. (Plain updates, not
+ * transitions: steps drawn as transitions were once seen to wait seconds on a loaded machine,
+ * leaving a page half drawn.)
  */
 const cardsPerChunk = 4;
 
@@ -47,10 +48,7 @@ export function useChunkedCount(
   if (drawn.list !== list && !all) setDrawn({ list, count });
   useEffect(() => {
     if (all || count >= total) return;
-    // A transition: React draws it in slices that give way to the page's input and frames.
-    return nextTask(() =>
-      startTransition(() => setDrawn((d) => (d.list === list ? { list, count: d.count + step } : d))),
-    );
+    return nextTask(() => setDrawn((d) => (d.list === list ? { list, count: d.count + step } : d)));
   }, [all, count, total, list, step]);
   return Math.min(count, total);
 }
