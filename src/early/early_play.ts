@@ -64,8 +64,6 @@ export function startEarlyPlay(doc: Document, win: Window & typeof globalThis): 
   const mark = (el: Element | null, playing: boolean) =>
     el?.querySelector("[aria-pressed]")?.setAttribute("aria-pressed", String(playing));
 
-  // The tab bar as the page's HTML has it (the hub's tab selected, the indicator inside it, until
-  // the app measures it), for the app to find again.
   // The tab bar marks the page open as the app's does. The hub's tab as the page's HTML has it
   // (the indicator inside it until the app measures it) is what the app finds when it takes over.
   const markTab = (selected: number) => {
